@@ -1,0 +1,63 @@
+/**
+ * Each test gets its own reference server on a free port with a fresh database, serving the
+ * production build from www/. Ionic animations are off so overlays appear at once.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+
+export interface Fixtures {
+  server: RunningServer;
+  /** Console errors and uncaught page errors seen during the test. */
+  consoleErrors: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  server: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'beacon-e2e-'));
+    const server = await startServer({
+      dbFile: join(dir, 'test.db'),
+      port: 0,
+      webRoot: resolve(__dirname, '..', 'www'),
+      rangingIntervalMs: 250,
+    });
+    await use(server);
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  consoleErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await use(errors);
+  },
+  page: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      (window as unknown as { Ionic: { config: Record<string, unknown> } }).Ionic = { config: { animated: false } };
+    });
+    await use(page);
+  },
+});
+
+export { expect };
+
+/** Logs in through the login screen and waits for the home list. */
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.goto('/');
+  await page.getByPlaceholder('Username').locator('input').fill(email);
+  await page.getByPlaceholder('Password').locator('input').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page).toHaveURL(/tagged-beacons/);
+}
+
+/** Saves a screenshot under test-results/screens/ for a person to look at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: resolve(__dirname, '..', 'test-results', 'screens', `${name}.png`), fullPage: false });
+}

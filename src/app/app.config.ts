@@ -1,0 +1,59 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  type ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { Platform } from '@ionic/angular/platform';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { Capacitor } from '@capacitor/core';
+import { routes } from './app.routes';
+import { APP_SETTINGS, type AppSettings } from './core/settings';
+import { CREDENTIAL_STORAGE } from './platform/credential-storage';
+import { NativeCredentialStorage } from './platform/credential-storage.native';
+import { WebCryptoCredentialStorage } from './platform/credential-storage.web';
+import { GEOLOCATION } from './platform/geolocation';
+import { NativeGeolocation } from './platform/geolocation.native';
+import { WebGeolocation } from './platform/geolocation.web';
+import { JSON_STORE } from './platform/json-store';
+import { NativeJsonStore } from './platform/json-store.native';
+import { LocalJsonStore } from './platform/json-store.web';
+import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
+import { PreferencesKeyValueStorage } from './platform/key-value-storage.preferences';
+import { PLATFORM_INFO } from './platform/platform-info';
+import { IonicPlatformInfo } from './platform/platform-info.ionic';
+import { SYSTEM_OPENER } from './platform/system-opener';
+import { NativeSystemOpener } from './platform/system-opener.native';
+import { WebSystemOpener } from './platform/system-opener.web';
+import { GlobalserviceService } from './services/globalservice.service';
+
+/** The one place that picks native or web adapters. */
+export function appConfig(settings: AppSettings): ApplicationConfig {
+  const native = Capacitor.isNativePlatform();
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZoneChangeDetection({ eventCoalescing: true }),
+      provideHttpClient(withFetch()),
+      provideIonicAngular({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: false }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes, withPreloading(PreloadAllModules)),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: KEY_VALUE_STORAGE, useFactory: () => new PreferencesKeyValueStorage() },
+      {
+        provide: CREDENTIAL_STORAGE,
+        useFactory: () => (native ? new NativeCredentialStorage() : new WebCryptoCredentialStorage()),
+      },
+      { provide: JSON_STORE, useFactory: () => (native ? new NativeJsonStore() : new LocalJsonStore()) },
+      { provide: GEOLOCATION, useFactory: () => (native ? new NativeGeolocation() : new WebGeolocation()) },
+      { provide: SYSTEM_OPENER, useFactory: () => (native ? new NativeSystemOpener() : new WebSystemOpener()) },
+      { provide: PLATFORM_INFO, useFactory: () => new IonicPlatformInfo(inject(Platform)) },
+      // Every screen must see the restored account settings.
+      provideAppInitializer(() => inject(GlobalserviceService).restore()),
+    ],
+  };
+}
