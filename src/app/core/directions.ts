@@ -1,0 +1,123 @@
+/**
+ * The directions flow the six screens share: origin from the stored base location or one position
+ * request, destination from the item, a map-service directions link handed to the system opener.
+ * The screens differ only in the rules of their variant, kept here as data.
+ */
+import type { GeolocationPort } from '../platform/geolocation';
+import type { KeyValueStorage } from '../platform/key-value-storage';
+import type { SystemOpener } from '../platform/system-opener';
+
+export type DirectionsVariant = 'home' | 'scan' | 'detail' | 'sensorlist' | 'sensordetail' | 'map';
+
+export interface VariantRule {
+  /** "null" as well as absent counts as no base location, or only absent does. */
+  readonly baseMissing: 'absent-or-null' | 'absent';
+  /** High accuracy with a 30 s limit and an alert on failure, or a plain request that fails silently. */
+  readonly position: 'precise' | 'plain';
+}
+
+export const DIRECTIONS_VARIANTS: Readonly<Record<DirectionsVariant, VariantRule>> = {
+  home: { baseMissing: 'absent-or-null', position: 'precise' },
+  scan: { baseMissing: 'absent-or-null', position: 'precise' },
+  detail: { baseMissing: 'absent-or-null', position: 'precise' },
+  sensorlist: { baseMissing: 'absent', position: 'plain' },
+  sensordetail: { baseMissing: 'absent', position: 'plain' },
+  map: { baseMissing: 'absent-or-null', position: 'plain' },
+};
+
+export const PRECISE_POSITION = { enableHighAccuracy: true, timeout: 30000 } as const;
+
+/** The screen's own origin pair; it keeps the value of the last start. */
+export interface Origin {
+  lat?: unknown;
+  long?: unknown;
+}
+
+export interface DirectionsDeps {
+  storage: KeyValueStorage;
+  geolocation: GeolocationPort;
+  opener: SystemOpener;
+  toast(message: string): void;
+  alert(message: string): void;
+  /** Directions page address, e.g. https://www.google.com/maps/dir/ */
+  directionsUrl: string;
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+/** Text form of a link value: numbers in their shortest round-trip form, the rest as they stand. */
+const linkText = (v: unknown): string => String(v);
+
+/** Home list: the control acts only when MLAT is present and not empty. */
+export function homeControlActs(record: { MLAT?: unknown }): boolean {
+  return present(record.MLAT) && record.MLAT !== '';
+}
+
+/** Scan screen: as the home list, and a find-in-scan row only once it is found. */
+export function scanControlActs(row: { mlat?: unknown; find_in_scan?: unknown; status?: unknown }): boolean {
+  if (!present(row.mlat) || row.mlat === '') return false;
+  return row.find_in_scan !== 'Y' || row.status === 'found';
+}
+
+/** Location detail: the Navigate and Directions pair shows only for a usable MLAT. */
+export function detailShowsControls(record: { MLAT?: unknown }): boolean {
+  return present(record.MLAT) && record.MLAT !== '' && record.MLAT !== 'null';
+}
+
+/** The directions link; values go in as they stand, a missing travel mode as "null". */
+export function directionsLink(directionsUrl: string, origin: Origin, destLat: unknown, destLong: unknown, travelmode: unknown): string {
+  const mode = present(travelmode) ? linkText(travelmode) : 'null';
+  return (
+    `${directionsUrl}?api=1&origin=${linkText(origin.lat)},${linkText(origin.long)}` +
+    `&destination=${linkText(destLat)},${linkText(destLong)}&travelmode=${mode}`
+  );
+}
+
+/**
+ * Runs the flow after the screen's own control condition has passed. Fills `origin` as it goes.
+ * Resolves with the link it opened, or null when it stopped (a notice, or nothing, shown instead).
+ */
+export async function startDirections(
+  variant: DirectionsVariant,
+  destLat: unknown,
+  destLong: unknown,
+  origin: Origin,
+  deps: DirectionsDeps,
+  travelmodeOverride?: string,
+): Promise<string | null> {
+  const rule = DIRECTIONS_VARIANTS[variant];
+  const base = await deps.storage.get('base_location').catch(() => null);
+  const missing = base === null || (rule.baseMissing === 'absent-or-null' && base === 'null');
+
+  if (!missing) {
+    const pieces = base.split(',');
+    origin.lat = pieces[0];
+    origin.long = pieces.length > 1 ? pieces[1] : undefined;
+  } else {
+    try {
+      const fix =
+        rule.position === 'precise'
+          ? await deps.geolocation.getCurrentPosition({ ...PRECISE_POSITION })
+          : await deps.geolocation.getCurrentPosition();
+      origin.lat = fix.coords.latitude;
+      origin.long = fix.coords.longitude;
+    } catch {
+      if (rule.position === 'precise') deps.alert('Error while getting location');
+      return null;
+    }
+  }
+
+  if (!present(origin.lat) || !present(origin.long)) {
+    deps.toast('Unable to get Your Current Location.');
+    return null;
+  }
+  if (!present(destLat) || !present(destLong)) {
+    deps.toast('Unable to get Party Location.');
+    return null;
+  }
+
+  const travelmode = travelmodeOverride ?? (await deps.storage.get('travel_mode').catch(() => null));
+  const link = directionsLink(deps.directionsUrl, origin, destLat, destLong, travelmode);
+  deps.opener.open(link, '_system', 'location=yes');
+  return link;
+}
