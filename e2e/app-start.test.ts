@@ -8,5 +8,4 @@ test.describe('production build', () => {
     await snap(page, 'app-start');
     expect(consoleErrors).toEqual([]);
   });
-
 });

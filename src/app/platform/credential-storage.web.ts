@@ -21,8 +21,7 @@ export class WebCryptoCredentialStorage implements CredentialStorage {
 
   async get(name: string): Promise<string | null> {
     const entry = (await this.request(ENTRIES, 'readonly', (s) => s.get(name))) as
-      | { iv: Uint8Array; data: ArrayBuffer }
-      | undefined;
+      { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!entry) return null;
     try {
       const plain = await this.subtle.decrypt(
@@ -39,7 +38,11 @@ export class WebCryptoCredentialStorage implements CredentialStorage {
 
   async set(name: string, value: string): Promise<void> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
+    const data = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    );
     await this.request(ENTRIES, 'readwrite', (s) => s.put({ iv, data }, name));
   }
 

@@ -5,6 +5,9 @@ import type { GeoOptions, GeoPosition, GeolocationPort } from './geolocation';
 export class NativeGeolocation implements GeolocationPort {
   async getCurrentPosition(options?: GeoOptions): Promise<GeoPosition> {
     const p = options ? await Geolocation.getCurrentPosition(options) : await Geolocation.getCurrentPosition();
-    return { coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp };
+    return {
+      coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy },
+      timestamp: p.timestamp,
+    };
   }
 }

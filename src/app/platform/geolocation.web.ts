@@ -10,7 +10,11 @@ export class WebGeolocation implements GeolocationPort {
         return;
       }
       geo.getCurrentPosition(
-        (p) => resolve({ coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy }, timestamp: p.timestamp }),
+        (p) =>
+          resolve({
+            coords: { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy },
+            timestamp: p.timestamp,
+          }),
         (e) => reject(new Error(e.message || 'Position unavailable')),
         options,
       );

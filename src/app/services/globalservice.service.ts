@@ -382,7 +382,14 @@ export class GlobalserviceService {
   }
 
   private call(op: Operation, args: Record<string, unknown>): Promise<unknown> {
-    const values = { company: this.company, usr: this.usr, uuid: this.uuid, appmode: this.appmode, rgcode: this.rgcode, ...args };
+    const values = {
+      company: this.company,
+      usr: this.usr,
+      uuid: this.uuid,
+      appmode: this.appmode,
+      rgcode: this.rgcode,
+      ...args,
+    };
     return this.post(this.addressOf(op), encodeBody(op, values));
   }
 

@@ -80,15 +80,20 @@ describe('encodeBody', () => {
     callSms: ['sendSms.php', false, 'phone msg'],
   };
 
-  it.each(Object.entries(expected))('%s goes to its endpoint with its fields in order', (op, [endpoint, amp, fields]) => {
-    const row = CATALOGUE[op as Operation];
-    expect(row.endpoint).toBe(endpoint);
-    expect(row.leadingAmp).toBe(amp);
-    expect(row.fields.map(([f]) => f).join(' ')).toBe(fields);
-  });
+  it.each(Object.entries(expected))(
+    '%s goes to its endpoint with its fields in order',
+    (op, [endpoint, amp, fields]) => {
+      const row = CATALOGUE[op as Operation];
+      expect(row.endpoint).toBe(endpoint);
+      expect(row.leadingAmp).toBe(amp);
+      expect(row.fields.map(([f]) => f).join(' ')).toBe(fields);
+    },
+  );
 
   it('sends showRoute to the second base URL and every other call to the first', () => {
-    const bases = Object.entries(CATALOGUE).filter(([, r]) => r.base === 'localip').map(([op]) => op);
+    const bases = Object.entries(CATALOGUE)
+      .filter(([, r]) => r.base === 'localip')
+      .map(([op]) => op);
     expect(bases).toEqual(['showRoute']);
   });
 });

@@ -49,7 +49,15 @@ const row = (endpoint: string, fields: CatalogueRow['fields'], extra: Partial<Ca
 });
 
 export const CATALOGUE: Readonly<Record<Operation, CatalogueRow>> = {
-  login: row('login.php', [['email', 'email'], ['pwd', 'pwd'], ['uuid', 'deviceId']], { leadingAmp: true }),
+  login: row(
+    'login.php',
+    [
+      ['email', 'email'],
+      ['pwd', 'pwd'],
+      ['uuid', 'deviceId'],
+    ],
+    { leadingAmp: true },
+  ),
   updateLoc: row('locations.php', [compnm, devid, ['appmode', 'appmode'], uuid]),
   sngleLoc: row('singleLocDet.php', [compnm, ['locname', 'locname'], devid, ['appmode', 'appmode'], uuid]),
   saveScanlog: row('saveScanlog.php', [['rgcode', 'rgcode'], ['email', 'usr'], uuid, ['data', 'data']]),
@@ -106,7 +114,10 @@ export const CATALOGUE: Readonly<Record<Operation, CatalogueRow>> = {
   callcelsius: row('getBeaconTemp.php', [compnm, devid, ['major', 'major'], ['minor', 'minor']]),
   getfilters: row('filteroptions.php', [compnm, devid]),
   getScanedCelsius: row('getcelsiusbeacon.php', [compnm, devid, ['data', 'data']]),
-  callSms: row('sendSms.php', [['phone', 'phone'], ['msg', 'msg']]),
+  callSms: row('sendSms.php', [
+    ['phone', 'phone'],
+    ['msg', 'msg'],
+  ]),
 };
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
