@@ -1,0 +1,451 @@
+/**
+ * The endpoints under /api/. Each call is a POST of a form body and answers with the envelope
+ * {"STATUS","MESSAGE","DATA"} (two answer bare: filteroptions.php and getBeaconTemp.php).
+ *
+ * Calls carry no session: who is calling is the company, the user and the device identifier in
+ * the form. Each endpoint checks those of them that its request carries; a refusal is an "error"
+ * envelope, as is a missing field or a body that is not form-encoded.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import { parseForm, type FormBody } from './form';
+import { sameText, verifyPassword } from './secrets';
+import { EDITABLE_COLUMNS, type Company, type EditableColumn, type Store, type User } from './store';
+
+export interface ApiDeps {
+  store: Store;
+  deviceId: string;
+}
+
+/** A refusal: becomes {"STATUS":"error","MESSAGE":message}. */
+export class ApiError extends Error {}
+
+/** A reply that is already JSON text (the cached location list). */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
+export function envelope(status: 'success' | 'error' | 'notice', message: string, data?: unknown, extra?: Record<string, unknown>) {
+  return data === undefined ? { STATUS: status, MESSAGE: message, ...extra } : { STATUS: status, MESSAGE: message, DATA: data, ...extra };
+}
+
+class Call {
+  constructor(
+    readonly form: FormBody,
+    readonly deps: ApiDeps,
+  ) {}
+
+  get(name: string): string {
+    return this.form.values.get(name) ?? '';
+  }
+
+  /**
+   * Resolves who is calling from the identity fields that this request carries. The user must
+   * belong to the company, and the device identifier must be the configured one.
+   */
+  identify(fields: { company?: string; user?: string; device?: string }): { company: Company; user?: User } {
+    const { store, deviceId } = this.deps;
+    let company: Company | undefined;
+    if (fields.company !== undefined) {
+      company = store.company(this.get(fields.company));
+      if (!company) throw new ApiError('Unknown company');
+    }
+    let user: User | undefined;
+    if (fields.user !== undefined) {
+      user = store.user(this.get(fields.user));
+      if (!user || (company && user.company_id !== company.id)) throw new ApiError('User is not registered for this company');
+      company ??= store.company(user.company);
+    }
+    if (fields.device !== undefined && !sameText(this.get(fields.device), deviceId)) {
+      throw new ApiError('This device is not registered');
+    }
+    if (!company) throw new ApiError('Unknown company');
+    return { company, user };
+  }
+
+  /** The user, for endpoints whose identity names one. */
+  identifyUser(fields: { company?: string; user: string; device?: string }): { company: Company; user: User } {
+    const { company, user } = this.identify(fields);
+    return { company, user: user! };
+  }
+}
+
+interface Endpoint {
+  /** The fields the endpoint needs, in the order the app sends them. */
+  fields: readonly string[];
+  handle(call: Call): unknown;
+}
+
+const FULL = { company: 'compnm', user: 'devid', device: 'uuid' } as const;
+
+function parseJsonList(call: Call, field: string): unknown[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(call.get(field));
+  } catch {
+    throw new ApiError(`Field ${field} must be a JSON list`);
+  }
+  if (!Array.isArray(value)) throw new ApiError(`Field ${field} must be a JSON list`);
+  return value;
+}
+
+/** A beacon number: a whole number 0..65535, as a number or a decimal text. */
+function beaconNumber(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,5}\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 0 && n <= 0xffff ? n : undefined;
+}
+
+function requireBeaconNumber(call: Call, field: string): number {
+  const n = beaconNumber(call.get(field));
+  if (n === undefined) throw new ApiError(`Field ${field} must be a whole number from 0 to 65535`);
+  return n;
+}
+
+function sensorReading(store: Store, companyId: number, major: unknown, minor: number) {
+  const asset = minor & 0x3ff;
+  const sensor = store.sensor(companyId, asset);
+  if (!sensor) return undefined;
+  return {
+    NAME: sensor.NAME,
+    IMG: sensor.IMG,
+    MAJOR: major,
+    MINOR: minor,
+    ACTUAL_MINOR: asset,
+    TEMPERATURE: sensor.temperature,
+    HUMIDITY: sensor.humidity,
+    MLAT: sensor.MLAT,
+    MLONG: sensor.MLONG,
+    UNITS: 'CELSIUS',
+    READ_AT: sensor.read_at,
+  };
+}
+
+function accountSettings(user: User) {
+  // The members in the order the app stores them, then two of our own.
+  return {
+    NOTIFYTIME: user.notifytime,
+    RECORDTOSYNC: user.recordtosync,
+    SAVEUNKNOWN: user.saveunknown,
+    RGCODE: user.rgcode,
+    COMPANY: user.company,
+    APPMODE: user.appmode,
+    SHOWNOTFOUND: user.shownotfound,
+    BLESCAN: user.blescan,
+    VERIFYSMS: user.verifysms,
+    LIVEMONITOR: user.livemonitor,
+    LOCALIP: user.localip,
+    AUTOSYNCMIN: user.autosyncmin,
+    NEXTSAVESEC: user.nextsavesec,
+    SCANTYPE: user.scantype,
+    NV_BASE_LOCATION: user.base_location,
+    NV_TRAVEL_MODE: user.travel_mode,
+    ALLOW_DET_FORM: user.allow_det_form,
+    SMSPHONENO: user.smsphoneno,
+    SMSTYPE: user.smstype,
+    TELEGRAMID: user.telegramid,
+    EMAIL: user.email,
+    NAME: user.name,
+  };
+}
+
+/** The app writes a value it does not have as "null" or "undefined"; both are stored as no value. */
+function nullable(text: string): string | null {
+  return text === 'null' || text === 'undefined' ? null : text;
+}
+
+const SAVE_FIELDS = [
+  'showinlist', 'moveonscan', 'aboutdesc', 'desc_icon1', 'desc_icon2', 'desc_icon3', 'desc_label1', 'desc_label2',
+  'desc_label3', 'desc1', 'desc2', 'desc3', 'videourl', 'geolong', 'geolat', 'compnm', 'devid', 'type', 'uuid',
+  'subtype', 'area', 'locname', 'conval', 'conurl',
+] as const;
+
+const SAVE_COLUMNS: Readonly<Record<EditableColumn, (typeof SAVE_FIELDS)[number]>> = {
+  TYPE: 'type', SUBTYPE: 'subtype', AREA: 'area', CONTENTVAL: 'conval', CONTENTURL: 'conurl', MLAT: 'geolat',
+  MLONG: 'geolong', VIDEOURL: 'videourl', DESC1: 'desc1', DESC2: 'desc2', DESC3: 'desc3', DESC_ICON1: 'desc_icon1',
+  DESC_ICON2: 'desc_icon2', DESC_ICON3: 'desc_icon3', DESC_LBL1: 'desc_label1', DESC_LBL2: 'desc_label2',
+  DESC_LBL3: 'desc_label3', ABOUT_DESC: 'aboutdesc', SHOW_IN_LIST: 'showinlist', FIND_IN_SCAN: 'moveonscan',
+};
+
+// The editor limits these to 200 characters; the server keeps to the same bound.
+const SHORT_TEXT_FIELDS = ['area', 'desc1', 'desc2', 'desc3'] as const;
+const SHORT_TEXT_MAX = 200;
+const NAME_FIELDS = ['type', 'subtype', 'conval', 'desc_icon1', 'desc_icon2', 'desc_icon3', 'desc_label1', 'desc_label2', 'desc_label3'] as const;
+const NAME_MAX = 100;
+const LINK_FIELDS = ['conurl', 'videourl'] as const;
+const LINK_MAX = 2048;
+
+function checkCoordinate(call: Call, field: string, limit: number): void {
+  const text = call.get(field).trim();
+  if (text === '' || text === 'null' || text === 'undefined') return;
+  const n = Number(text);
+  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(`Field ${field} must be a coordinate from -${limit} to ${limit}`);
+}
+
+/** Fields stored for an endpoint that only records what it is sent; a passcode is kept as its digest. */
+function reportFields(call: Call, fields: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const f of fields) {
+    const value = call.get(f);
+    out[f] = f === 'passcode' ? `sha256:${createHash('sha256').update(value).digest('hex')}` : value;
+  }
+  return out;
+}
+
+const MAX_SMS_LENGTH = 1000;
+const MAX_SENSOR_ROWS = 500;
+
+export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
+  'login.php': {
+    fields: ['email', 'pwd', 'uuid'],
+    async handle(call) {
+      if (!sameText(call.get('uuid'), call.deps.deviceId)) throw new ApiError('This device is not registered');
+      const user = call.deps.store.user(call.get('email'));
+      const ok = await verifyPassword(call.get('pwd'), user?.password_hash);
+      if (!user || !ok) throw new ApiError('Invalid user name or password');
+      return envelope('success', `Welcome, ${user.name}`, [accountSettings(user)]);
+    },
+  },
+
+  'locations.php': {
+    fields: ['compnm', 'devid', 'uuid'],
+    handle(call) {
+      const { company } = call.identifyUser(FULL);
+      const list = call.deps.store.locationsJsonText(company.id);
+      return new RawJson(`{"STATUS":"success","MESSAGE":${JSON.stringify(`Locations of ${company.name}`)},"DATA":${list}}`);
+    },
+  },
+
+  'singleLocDet.php': {
+    fields: ['compnm', 'locname', 'devid', 'uuid'],
+    handle(call) {
+      const { company } = call.identifyUser(FULL);
+      const record = call.deps.store.location(company.id, call.get('locname'));
+      if (!record) throw new ApiError(`No location named ${call.get('locname')}`);
+      return envelope('success', record.NAME ?? '', [record]);
+    },
+  },
+
+  'getGentblVal.php': {
+    fields: ['compnm', 'devid', 'mode', 'uuid', 'type'],
+    handle(call) {
+      const { company, user } = call.identifyUser(FULL);
+      const store = call.deps.store;
+      switch (call.get('mode')) {
+        case 'TYPE':
+          return envelope('success', 'Lists', store.choices(company.id, 'TYPE'), {
+            CONTENT: store.choices(company.id, 'CONTENT'),
+            DESC: { DESC_LABEL: store.choices(company.id, 'DESC_LABEL'), DESC_ICON: store.choices(company.id, 'DESC_ICON') },
+          });
+        case 'SUBTYPE':
+          return envelope('success', 'Sub-types', store.subtypes(company.id, call.get('type')));
+        case 'OTP':
+          return envelope('success', 'One-time password created; it expires in 10 minutes', store.issueOtp(user.id));
+        default:
+          throw new ApiError('Field mode must be TYPE, SUBTYPE or OTP');
+      }
+    },
+  },
+
+  // Not called by the app, which compares the password itself; lets a tool confirm one server-side.
+  'verifyOtp.php': {
+    fields: ['compnm', 'devid', 'uuid', 'otp'],
+    handle(call) {
+      const { user } = call.identifyUser(FULL);
+      const result = call.deps.store.checkOtp(user.id, call.get('otp'));
+      switch (result) {
+        case 'ok': return envelope('success', 'One-time password accepted');
+        case 'wrong': return envelope('error', 'Invalid OTP');
+        case 'expired': return envelope('error', 'The one-time password has expired');
+        case 'locked': return envelope('error', 'Too many wrong entries; ask for a new one-time password');
+        case 'none': return envelope('error', 'No one-time password has been issued');
+      }
+    },
+  },
+
+  'saveLocDet.php': {
+    fields: SAVE_FIELDS,
+    handle(call) {
+      const { company, user } = call.identifyUser(FULL);
+      if (user.allow_det_form !== 'Y') throw new ApiError('You are not allowed to edit location details');
+      for (const f of ['showinlist', 'moveonscan']) {
+        if (!['Y', 'N'].includes(call.get(f))) throw new ApiError(`Field ${f} must be Y or N`);
+      }
+      for (const f of SHORT_TEXT_FIELDS) {
+        if (call.get(f).length > SHORT_TEXT_MAX) throw new ApiError(`Field ${f} is longer than ${SHORT_TEXT_MAX} characters`);
+      }
+      for (const f of NAME_FIELDS) {
+        if (call.get(f).length > NAME_MAX) throw new ApiError(`Field ${f} is longer than ${NAME_MAX} characters`);
+      }
+      for (const f of LINK_FIELDS) {
+        if (call.get(f).length > LINK_MAX) throw new ApiError(`Field ${f} is longer than ${LINK_MAX} characters`);
+      }
+      checkCoordinate(call, 'geolat', 90);
+      checkCoordinate(call, 'geolong', 180);
+      const type = call.get('type');
+      const store = call.deps.store;
+      if (type !== '' && !store.choices(company.id, 'TYPE').some((t) => t.NAME === type)) {
+        throw new ApiError(`Field type names no location type: ${type}`);
+      }
+      const values = {} as Record<EditableColumn, string | null>;
+      for (const column of EDITABLE_COLUMNS) values[column] = nullable(call.get(SAVE_COLUMNS[column]));
+      const name = call.get('locname');
+      if (!store.updateLocation(company.id, name, values, user.id)) throw new ApiError(`No location named ${name}`);
+      return envelope('success', 'Saved');
+    },
+  },
+
+  'getBeaconTemp.php': {
+    fields: ['compnm', 'devid', 'major', 'minor'],
+    handle(call) {
+      const { company } = call.identifyUser({ company: 'compnm', user: 'devid' });
+      const major = requireBeaconNumber(call, 'major');
+      const minor = requireBeaconNumber(call, 'minor');
+      const reading = sensorReading(call.deps.store, company.id, major, minor);
+      if (!reading) throw new ApiError(`No temperature sensor with asset number ${minor & 0x3ff}`);
+      return reading;
+    },
+  },
+
+  'getcelsiusbeacon.php': {
+    fields: ['compnm', 'devid', 'data'],
+    handle(call) {
+      const { company } = call.identifyUser({ company: 'compnm', user: 'devid' });
+      const rows = parseJsonList(call, 'data');
+      if (rows.length > MAX_SENSOR_ROWS) throw new ApiError(`Field data holds more than ${MAX_SENSOR_ROWS} rows`);
+      const readings = [];
+      for (const row of rows) {
+        if (row === null || typeof row !== 'object') continue;
+        const { major, minor } = row as { major?: unknown; minor?: unknown };
+        const minorNumber = beaconNumber(minor);
+        if (minorNumber === undefined) continue;
+        const reading = sensorReading(call.deps.store, company.id, beaconNumber(major) ?? major ?? null, minorNumber);
+        if (reading) readings.push(reading);
+      }
+      return envelope('success', `${readings.length} sensor reading${readings.length === 1 ? '' : 's'}`, readings);
+    },
+  },
+
+  'filteroptions.php': {
+    fields: ['compnm', 'devid'],
+    handle(call) {
+      const { company } = call.identifyUser({ company: 'compnm', user: 'devid' });
+      return call.deps.store.filterGroups(company.id);
+    },
+  },
+
+  // The request names no company or user, so only the company's own SMS recipients can be reached.
+  'sendSms.php': {
+    fields: ['phone', 'msg'],
+    handle(call) {
+      const phone = call.get('phone');
+      const msg = call.get('msg');
+      if (!call.deps.store.isSmsRecipient(phone)) throw new ApiError('Field phone is not a registered SMS recipient');
+      if (msg.trim() === '') throw new ApiError('Field msg is empty');
+      if (msg.length > MAX_SMS_LENGTH) throw new ApiError(`Field msg is longer than ${MAX_SMS_LENGTH} characters`);
+      call.deps.store.addOutbox('sms', phone, msg);
+      return envelope('success', `SMS sent to ${phone}`);
+    },
+  },
+
+  'saveScanlog.php': {
+    fields: ['rgcode', 'email', 'uuid', 'data'],
+    handle(call) {
+      const { company, user } = call.identifyUser({ user: 'email', device: 'uuid' });
+      if (call.get('rgcode') !== String(company.rgcode)) throw new ApiError('Field rgcode is not the region code of this company');
+      const rows = parseJsonList(call, 'data');
+      call.deps.store.addReport('scanlog', company.id, user.id, reportFields(call, ['rgcode', 'data']));
+      return envelope('success', `Saved ${rows.length} scan log records`);
+    },
+  },
+
+  'saveInout.php': {
+    fields: ['data', 'compnm', 'devid', 'mode', 'uuid'],
+    handle(call) {
+      const { company, user } = call.identifyUser(FULL);
+      call.deps.store.addReport('inout', company.id, user.id, reportFields(call, ['data', 'mode']));
+      return envelope('success', 'In/out record saved');
+    },
+  },
+
+  'devicetime.php': {
+    fields: ['sno', 'tin', 'tout', 'sensor_name', 'usercomp', 'uuid'],
+    handle(call) {
+      const { company } = call.identify({ company: 'usercomp', device: 'uuid' });
+      call.deps.store.addReport('devicetime', company.id, null, reportFields(call, ['sno', 'tin', 'tout', 'sensor_name']));
+      return envelope('success', 'Device time saved');
+    },
+  },
+
+  'viewAppointment.php': {
+    fields: ['passcode', 'devid', 'company', 'sensortype', 'mode', 'phno', 'uuid'],
+    handle(call) {
+      const { company, user } = call.identifyUser({ company: 'company', user: 'devid', device: 'uuid' });
+      call.deps.store.addReport('appointment', company.id, user.id, reportFields(call, ['passcode', 'sensortype', 'mode', 'phno']));
+      return envelope('success', 'Appointment request recorded', []);
+    },
+  },
+
+  'verificationSMS.php': {
+    fields: ['phno', 'compnm', 'uuid'],
+    handle(call) {
+      const { company } = call.identify({ company: 'compnm', device: 'uuid' });
+      call.deps.store.addReport('verification', company.id, null, reportFields(call, ['phno']));
+      return envelope('success', 'Verification request recorded');
+    },
+  },
+
+  'gatewayList.php': {
+    fields: ['compnm'],
+    handle(call) {
+      const { company } = call.identify({ company: 'compnm' });
+      return envelope('success', `Gateways of ${company.name}`, call.deps.store.gateways(company.id));
+    },
+  },
+
+  'sensorLastIn.php': {
+    fields: ['company', 'data', 'img', 'uuid'],
+    handle(call) {
+      const { company } = call.identify({ company: 'company', device: 'uuid' });
+      call.deps.store.addReport('sensorlastin', company.id, null, reportFields(call, ['data', 'img']));
+      return envelope('success', 'Sensor report saved');
+    },
+  },
+};
+
+function missingFieldsMessage(form: FormBody, fields: readonly string[]): string | undefined {
+  const missing = fields.filter((f) => !form.values.has(f));
+  if (!form.formEncoded) {
+    return `Request body is not form-encoded (application/x-www-form-urlencoded); expected field ${fields[0]}`;
+  }
+  if (missing.length > 0) return `Missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`;
+  const repeated = fields.filter((f) => form.repeated.has(f));
+  if (repeated.length > 0) return `Field given more than once: ${repeated.join(', ')}`;
+  return undefined;
+}
+
+/** Registers POST /api/<endpoint> for every endpoint, in a scope that reads every body as raw bytes. */
+export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
+  app.register(
+    async (api) => {
+      // Any content type is accepted here so that a wrong one gets an envelope, not a 415.
+      api.removeAllContentTypeParsers();
+      api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+      for (const [name, endpoint] of Object.entries(ENDPOINTS)) {
+        api.post(`/${name}`, async (req: FastifyRequest, reply: FastifyReply) => {
+          const form = parseForm(req.headers['content-type'], req.body as Buffer | undefined);
+          const problem = missingFieldsMessage(form, endpoint.fields);
+          if (problem) return envelope('error', problem);
+          try {
+            const result = await endpoint.handle(new Call(form, deps));
+            if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
+            return result;
+          } catch (err) {
+            if (err instanceof ApiError) return envelope('error', err.message);
+            throw err;
+          }
+        });
+      }
+    },
+    { prefix: '/api' },
+  );
+}

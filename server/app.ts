@@ -1,0 +1,157 @@
+/**
+ * The reference company server: the app's API under /api/, the message stand-ins and their outbox,
+ * the beacon environment under /sim/, the demo media under /media/ and the built web app at /.
+ */
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { join, resolve } from 'node:path';
+import { ENDPOINTS, envelope, registerApi } from './api';
+import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
+import { parseForm } from './form';
+import { mediaFile } from './media/catalogue';
+import { registerMessaging } from './messaging';
+import { BeaconEnvironment, registerSim } from './sim';
+import { Store } from './store';
+import { fileExists, serveWebApp } from './web';
+
+export interface ServerOptions {
+  dbFile: string;
+  host?: string;
+  port?: number;
+  webRoot?: string;
+  deviceId?: string;
+  botToken?: string;
+  rangingIntervalMs?: number;
+  /** The clock for one-time password expiry and timestamps; tests move it instead of waiting. */
+  now?: () => number;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'www');
+
+const API_PATHS = new Set(Object.keys(ENDPOINTS).map((name) => `/api/${name}`));
+const RESERVED = /^\/(api|sim|telegram|media|outbox)(\/|$)/;
+
+/** The methods a path answers to, or undefined when nothing is there (404 rather than 405). */
+export function allowedMethods(path: string): string[] | undefined {
+  if (API_PATHS.has(path)) return ['POST'];
+  if (/^\/telegram\/[^/]+\/[^/]+$/.test(path)) return ['GET', 'POST'];
+  if (path === '/sim/state') return ['GET', 'HEAD', 'POST'];
+  if (['/sim', '/sim/', '/sim/events', '/outbox', '/outbox.json', '/config.json'].includes(path)) return ['GET', 'HEAD'];
+  if (path.startsWith('/media/') && mediaFile(path.slice('/media/'.length))) return ['GET', 'HEAD'];
+  if (RESERVED.test(path)) return undefined;
+  return ['GET', 'HEAD']; // the web app's own routes
+}
+
+function requestPath(req: FastifyRequest): string | undefined {
+  const raw = req.url.split('?')[0] ?? '/';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+function notFoundOrNotAllowed(req: FastifyRequest, reply: FastifyReply) {
+  const path = requestPath(req) ?? '';
+  const api = path.startsWith('/api/');
+  const allowed = allowedMethods(path);
+  if (allowed && !allowed.includes(req.method)) {
+    reply.code(405).header('allow', allowed.join(', '));
+    return reply.send(api ? envelope('error', `Method ${req.method} not allowed; use ${allowed.join(' or ')}`) : { error: 'Method Not Allowed' });
+  }
+  reply.code(404);
+  return reply.send(api ? envelope('error', `Unknown endpoint ${path.slice('/api/'.length)}`) : { error: 'Not Found' });
+}
+
+function displayHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const deviceId = opts.deviceId ?? DEMO_DEVICE_ID;
+  const botToken = opts.botToken ?? DEMO_BOT_TOKEN;
+  const webRoot = opts.webRoot === undefined ? DEFAULT_WEB_ROOT : resolve(process.cwd(), opts.webRoot);
+  const store = new Store(opts.dbFile, opts.now);
+  const beacons = new BeaconEnvironment(opts.rangingIntervalMs ?? 1000);
+
+  // No request logger: bodies and addresses carry passwords, one-time passwords and the bot token.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, requestTimeout: 30_000 });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
+    done(null, Object.fromEntries(parseForm(req.headers['content-type'], body as string).values));
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) console.error(`[server] ${req.method} ${req.routeOptions.url ?? '(no route)'} failed: ${err.stack ?? err.message}`);
+    const message = status === 413 ? `Request body is larger than ${BODY_LIMIT / 1024} KiB` : status === 500 ? 'Internal server error' : err.message;
+    reply.code(status);
+    return reply.send(req.url.startsWith('/api/') ? envelope('error', message) : { error: message });
+  });
+
+  app.setNotFoundHandler(notFoundOrNotAllowed);
+
+  registerApi(app, { store, deviceId });
+  registerMessaging(app, { store, botToken });
+  registerSim(app, beacons, store, DEMO_COMPANY);
+
+  app.get('/media/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
+    const file = mediaFile(req.params.name);
+    if (!file) return reply.code(404).send({ error: 'Not Found' });
+    return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body);
+  });
+
+  // An installation may put its own config.json beside index.html; otherwise the app gets these.
+  app.get('/config.json', async (_req, reply) => {
+    const file = join(webRoot, 'config.json');
+    if (await fileExists(file)) return serveWebApp(reply, webRoot, '/config.json');
+    reply.header('cache-control', 'no-store');
+    return { serverBaseUrl: '/api/', deviceId, botToken, botApiOrigin: '/telegram', beaconSimulatorUrl: '/sim/' };
+  });
+
+  app.get('/*', async (req, reply) => {
+    const path = requestPath(req);
+    if (path === undefined || path.includes('\0')) return reply.code(400).send({ error: 'Bad Request' });
+    if (!allowedMethods(path)?.includes('GET')) return notFoundOrNotAllowed(req, reply);
+    return serveWebApp(reply, webRoot, path);
+  });
+
+  // Open event streams would keep close() waiting for ever.
+  app.addHook('preClose', (done) => {
+    beacons.close();
+    done();
+  });
+
+  try {
+    await app.listen({ host, port: opts.port ?? 8100 });
+  } catch (err) {
+    beacons.close();
+    await app.close().catch(() => undefined);
+    store.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${displayHost(host)}:${port}`,
+    close() {
+      closing ??= app.close().finally(() => store.close());
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,76 @@
+/**
+ * Serves the built web app from its folder: files as they are, and index.html for the app's own
+ * routes (/login, /tagged-beacons, ...), so a reload on any screen works.
+ */
+import type { FastifyReply } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+const NOT_BUILT = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Web app not built</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 2rem">
+<h1>The web app has not been built yet</h1>
+<p>Run <code>npm start</code> (which builds it) or <code>npx ng build</code>, then reload this page.</p>
+<p>The server itself is running: see <a href="/sim/">the beacon environment</a> and <a href="/outbox">the outbox</a>.</p>
+</body></html>`;
+
+async function fileSize(path: string): Promise<number | undefined> {
+  try {
+    const s = await stat(path);
+    return s.isFile() ? s.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function fileExists(path: string): Promise<boolean> {
+  return (await fileSize(path)) !== undefined;
+}
+
+function send(reply: FastifyReply, path: string, size: number) {
+  const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  return reply
+    .type(type)
+    .header('content-length', size)
+    .header('cache-control', 'no-cache')
+    .send(createReadStream(path));
+}
+
+/** `urlPath` is the decoded path of the request, beginning with "/". */
+export async function serveWebApp(reply: FastifyReply, root: string, urlPath: string) {
+  const base = resolve(root);
+  const target = resolve(join(base, urlPath));
+  if (target !== base && !target.startsWith(base + sep)) return reply.code(404).send({ error: 'Not Found' });
+  const size = await fileSize(target);
+  if (size !== undefined) return send(reply, target, size);
+  const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  // A missing file (main-x.js, logo.png) is a 404; a path without an extension is an app route.
+  if (lastSegment.includes('.')) return reply.code(404).send({ error: 'Not Found' });
+  const index = join(base, 'index.html');
+  const indexSize = await fileSize(index);
+  if (indexSize === undefined) return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT);
+  return send(reply, index, indexSize);
+}
