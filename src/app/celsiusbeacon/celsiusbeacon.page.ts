@@ -1,16 +1,77 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnInit, inject } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { DirectionsService } from '../core/directions.service';
+import { GlobalserviceService } from '../services/globalservice.service';
+import type { ScannedBeacon, SensorReading } from '../services/location-record';
+import { cardShade, hasPicture, readingsOf, sensorRows, travelPicture } from './sensor-rows';
 
+/** The readings of the sensor beacons the scan has found, one card each. */
 @Component({
   selector: 'app-celsiusbeacon',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>All Sensors</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonSpinner],
+  templateUrl: './celsiusbeacon.page.html',
+  styleUrl: './celsiusbeacon.page.scss',
 })
-export class CelsiusbeaconPage {}
+export class CelsiusbeaconPage implements OnInit {
+  protected readonly global = inject(GlobalserviceService);
+  private readonly directions = inject(DirectionsService);
+  private readonly nav = inject(NavController);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  /** The readings shown, in the order received. */
+  data: SensorReading[] = [];
+  protected loading = false;
+  /** The directions origin of this screen; keeps the value of the last start. */
+  lat: unknown;
+  long: unknown;
+
+  protected readonly cardShade = cardShade;
+  protected readonly hasPicture = hasPicture;
+
+  protected get travelPicture(): string | null {
+    return travelPicture(this.global.travelmode);
+  }
+
+  // Runs once per visit: the page stays in the stack while later screens are open, so coming back shows the same cards.
+  ngOnInit(): void {
+    void this.getCelsiusdet(this.global.scaned_celsius);
+  }
+
+  async getCelsiusdet(rows: readonly Partial<ScannedBeacon>[] | null | undefined): Promise<void> {
+    this.loading = true;
+    this.cdr.markForCheck();
+    try {
+      this.data = readingsOf(await this.global.getScanedCelsius(sensorRows(rows)));
+    } catch {
+      this.data = [];
+    } finally {
+      this.loading = false;
+      this.cdr.markForCheck();
+    }
+  }
+
+  gotomap(reading: SensorReading): void {
+    this.global.gmap_array = reading;
+    this.global.map_page_title = 'LOCATION';
+    void this.nav.navigateForward('/gmap');
+  }
+
+  getBaseLoc(reading: SensorReading): void {
+    void this.directions.start('sensorlist', reading.MLAT, reading.MLONG, this).catch(() => null);
+  }
+
+  getDetail(reading: SensorReading): void {
+    this.global.celsiuspagetype = 'ALLSENSOR';
+    this.global.celsiusInfo = reading;
+    void this.nav.navigateForward('/celsiusinfo');
+  }
+}
