@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { APP_SETTINGS } from '../core/settings';
+import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { GlobalserviceService } from '../services/globalservice.service';
+import { asEnvelope } from '../services/server-protocol';
+import { accountEntries, accountFields, autoSyncOn } from './account-settings';
+
+/**
+ * The login: the login screen runs it with what was typed, the profile's Update with the stored
+ * credentials. On success it stores the account settings of the reply and opens the home screen;
+ * every failure is a notice and stores nothing of the reply.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginFlow {
+  private readonly global = inject(GlobalserviceService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly credentials = inject(CREDENTIAL_STORAGE);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly nav = inject(NavController);
+
+  async run(email: unknown, password: unknown): Promise<void> {
+    const g = this.global;
+    g.selectedpage = '';
+    if (email === '') return g.showToast('Enter Username');
+    if (password === '') return g.showToast('Enter Password');
+
+    const deviceId = this.settings.deviceId;
+    await this.storage.set('nvUuid', deviceId);
+    g.uuid = deviceId;
+
+    let reply: unknown;
+    try {
+      reply = await g.login(email, password, deviceId);
+    } catch {
+      return g.showToast('Cannot connect to server');
+    }
+
+    const env = asEnvelope(reply);
+    if (!('STATUS' in env)) return;
+    const status = String(env.STATUS).toLowerCase();
+    if (status === 'error') return g.showAlert('', env.MESSAGE);
+    if (status !== 'success') return g.showToast('Some error occurred');
+
+    const first = Array.isArray(env.DATA) ? (env.DATA[0] as unknown) : undefined;
+    // A success without account settings cannot be stored; treat it as a failed login.
+    if (first === null || typeof first !== 'object') return g.showToast('Some error occurred');
+
+    const entries = accountEntries(first as Record<string, unknown>, email, password);
+    for (const entry of entries) {
+      if (entry.credential) await this.credentials.set(entry.key, entry.text);
+      else await this.storage.set(entry.key, entry.text);
+    }
+    Object.assign(g, accountFields(entries));
+    g.deriveModeFlags();
+    g.doAutoSync = autoSyncOn(g.autosyncmin, g.isPatrolling, g.scantype);
+    await this.storage.set('nvAutoSync', g.doAutoSync ? 'Y' : 'N');
+
+    await this.nav.navigateRoot('/tagged-beacons');
+  }
+}
