@@ -24,6 +24,8 @@ import { NativeJsonStore } from './platform/json-store.native';
 import { LocalJsonStore } from './platform/json-store.web';
 import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
 import { PreferencesKeyValueStorage } from './platform/key-value-storage.preferences';
+import { MAP_LOADER } from './platform/map-loader';
+import { WebMapLoader } from './platform/map-loader.web';
 import { PLATFORM_INFO } from './platform/platform-info';
 import { IonicPlatformInfo } from './platform/platform-info.ionic';
 import { SYSTEM_OPENER } from './platform/system-opener';
@@ -52,6 +54,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: GEOLOCATION, useFactory: () => (native ? new NativeGeolocation() : new WebGeolocation()) },
       { provide: SYSTEM_OPENER, useFactory: () => (native ? new NativeSystemOpener() : new WebSystemOpener()) },
       { provide: PLATFORM_INFO, useFactory: () => new IonicPlatformInfo(inject(Platform)) },
+      { provide: MAP_LOADER, useFactory: () => new WebMapLoader(settings) },
       // Every screen must see the restored account settings.
       provideAppInitializer(() => inject(GlobalserviceService).restore()),
     ],

@@ -19,7 +19,13 @@ export class DirectionsService {
     directionsUrl: inject(APP_SETTINGS).mapsDirectionsUrl,
   };
 
-  start(variant: DirectionsVariant, destLat: unknown, destLong: unknown, origin: Origin, travelmode?: string): Promise<string | null> {
+  start(
+    variant: DirectionsVariant,
+    destLat: unknown,
+    destLong: unknown,
+    origin: Origin,
+    travelmode?: string,
+  ): Promise<string | null> {
     return startDirections(variant, destLat, destLong, origin, this.deps, travelmode);
   }
 }

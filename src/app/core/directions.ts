@@ -45,8 +45,30 @@ export interface DirectionsDeps {
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
-/** Text form of a link value: numbers in their shortest round-trip form, the rest as they stand. */
-const linkText = (v: unknown): string => String(v);
+/** A number in the shortest form that reads back to it, written out without an exponent. */
+export function decimalText(n: number): string {
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, rest = '', expText] = m;
+  const digits = lead + rest;
+  const exp = Number(expText);
+  if (exp < 0) return `${sign}0.${'0'.repeat(-exp - 1)}${digits}`;
+  if (digits.length <= exp + 1) return sign + digits + '0'.repeat(exp + 1 - digits.length);
+  return `${sign}${digits.slice(0, exp + 1)}.${digits.slice(exp + 1)}`;
+}
+
+// eslint-disable-next-line no-control-regex
+const QUERY_BREAKING = /[&#%+\u0000-\u001f\u007f]/g;
+
+/**
+ * Text form of a link value. Values go in as they stand, except the few characters that would end
+ * the value or change the query (&, #, %, +, control characters), which are percent-encoded.
+ */
+function linkText(v: unknown): string {
+  const text = typeof v === 'number' ? decimalText(v) : String(v);
+  return text.replace(QUERY_BREAKING, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
+}
 
 /** Home list: the control acts only when MLAT is present and not empty. */
 export function homeControlActs(record: { MLAT?: unknown }): boolean {
@@ -64,8 +86,14 @@ export function detailShowsControls(record: { MLAT?: unknown }): boolean {
   return present(record.MLAT) && record.MLAT !== '' && record.MLAT !== 'null';
 }
 
-/** The directions link; values go in as they stand, a missing travel mode as "null". */
-export function directionsLink(directionsUrl: string, origin: Origin, destLat: unknown, destLong: unknown, travelmode: unknown): string {
+/** The directions link; a missing travel mode is written as "null". */
+export function directionsLink(
+  directionsUrl: string,
+  origin: Origin,
+  destLat: unknown,
+  destLong: unknown,
+  travelmode: unknown,
+): string {
   const mode = present(travelmode) ? linkText(travelmode) : 'null';
   return (
     `${directionsUrl}?api=1&origin=${linkText(origin.lat)},${linkText(origin.long)}` +
@@ -89,25 +117,30 @@ export async function startDirections(
   const base = await deps.storage.get('base_location').catch(() => null);
   const missing = base === null || (rule.baseMissing === 'absent-or-null' && base === 'null');
 
+  // This start's own origin: a second press completing meanwhile may overwrite the screen's pair.
+  let lat: unknown;
+  let long: unknown;
   if (!missing) {
     const pieces = base.split(',');
-    origin.lat = pieces[0];
-    origin.long = pieces.length > 1 ? pieces[1] : undefined;
+    lat = pieces[0];
+    long = pieces.length > 1 ? pieces[1] : undefined;
   } else {
     try {
       const fix =
         rule.position === 'precise'
           ? await deps.geolocation.getCurrentPosition({ ...PRECISE_POSITION })
           : await deps.geolocation.getCurrentPosition();
-      origin.lat = fix.coords.latitude;
-      origin.long = fix.coords.longitude;
+      lat = fix.coords.latitude;
+      long = fix.coords.longitude;
     } catch {
       if (rule.position === 'precise') deps.alert('Error while getting location');
       return null;
     }
   }
+  origin.lat = lat;
+  origin.long = long;
 
-  if (!present(origin.lat) || !present(origin.long)) {
+  if (!present(lat) || !present(long)) {
     deps.toast('Unable to get Your Current Location.');
     return null;
   }
@@ -117,7 +150,7 @@ export async function startDirections(
   }
 
   const travelmode = travelmodeOverride ?? (await deps.storage.get('travel_mode').catch(() => null));
-  const link = directionsLink(deps.directionsUrl, origin, destLat, destLong, travelmode);
+  const link = directionsLink(deps.directionsUrl, { lat, long }, destLat, destLong, travelmode);
   deps.opener.open(link, '_system', 'location=yes');
   return link;
 }
