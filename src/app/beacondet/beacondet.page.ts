@@ -1,16 +1,404 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component, ElementRef, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  checkmark,
+  close,
+  listOutline,
+  locateOutline,
+  lockClosedOutline,
+  mapOutline,
+  navigateCircleOutline,
+} from 'ionicons/icons';
+import { APP_SETTINGS } from '../core/settings';
+import { GEOLOCATION } from '../platform/geolocation';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { PLATFORM_INFO } from '../platform/platform-info';
+import { GlobalserviceService } from '../services/globalservice.service';
+import type { ValidBeacon } from '../services/location-record';
+import { asEnvelope } from '../services/server-protocol';
+import {
+  EMPTY_TYPE_LISTS,
+  applySubtypeReply,
+  applyTypeReply,
+  choicesWith,
+  filterChoices,
+  type TypeLists,
+} from './choice-lists';
+import { OtpUnlock, botLink } from './otp-unlock';
+import { CAPTURE_OPTIONS, PositionCapture } from './position-capture';
+import { coordText, formFromRecord, hasMapPosition, isRecord, saveCheck, type EditorForm } from './save-rules';
 
+type LabelField = 'label1' | 'label2' | 'label3' | 'icon1' | 'icon2' | 'icon3';
+type FormKey = keyof EditorForm;
+
+interface DescRow {
+  n: number;
+  label: FormKey;
+  icon: FormKey;
+  desc: FormKey;
+}
+
+const DESC_ROWS: readonly DescRow[] = [1, 2, 3].map((n) => ({
+  n,
+  label: `desc_label${n}` as FormKey,
+  icon: `desc_icon${n}` as FormKey,
+  desc: `desc${n}` as FormKey,
+}));
+
+const EMPTY_FORM = formFromRecord({});
+
+/**
+ * The details editor, opened as a modal page for `sensors_data`. The form is filled at once but
+ * stays hidden until the one-time password unlocks it; whatever is typed stays until the editor
+ * closes, whatever a save, a request or a prompt brings.
+ */
 @Component({
   selector: 'app-beacondet',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>Details</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+    IonSpinner,
+    IonModal,
+    IonSearchbar,
+  ],
+  templateUrl: './beacondet.page.html',
+  styleUrl: './beacondet.page.scss',
 })
-export class BeacondetPage {}
+export class BeacondetPage implements OnInit, OnDestroy {
+  private readonly global = inject(GlobalserviceService);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly geolocation = inject(GEOLOCATION);
+  private readonly platform = inject(PLATFORM_INFO);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  protected readonly descRows = DESC_ROWS;
+  protected readonly coordText = coordText;
+
+  /** The record being edited; null when the caller handed over none. */
+  record: ValidBeacon | null = null;
+  form: EditorForm = { ...EMPTY_FORM };
+  lists: TypeLists = EMPTY_TYPE_LISTS;
+  subtypelist: string[] = [];
+  form_alllow = false;
+  /** The label or icon field whose chooser is open. */
+  labelField: LabelField | null = null;
+  protected chooserQuery = '';
+  protected saving = 0;
+
+  readonly unlock = new OtpUnlock({
+    requestOtp: () => this.global.gentblPrm('OTP', ''),
+    sendBot: (chatId, text) =>
+      this.global.callLink(botLink(this.settings.botApiOrigin, this.settings.botToken, chatId, text)),
+    sendSms: (phone, text) => this.global.callSms(phone, text),
+    prompt: () => this.callAlert(),
+    toast: (message) => this.global.showToast(message),
+    unlocked: (password) => {
+      if (password !== null) this.global.myotp = password;
+      this.form_alllow = true;
+      if (this.form.type !== undefined && this.form.type !== null && this.form.type !== '') this.getSubtypelist1();
+    },
+  });
+
+  readonly capture = new PositionCapture({
+    locate: async () => {
+      await this.platform.ready();
+      const { coords } = await this.geolocation.getCurrentPosition({ ...CAPTURE_OPTIONS });
+      return { latitude: coords.latitude, longitude: coords.longitude };
+    },
+    show: (fix) => {
+      this.form.glat = fix.latitude;
+      this.form.glong = fix.longitude;
+    },
+    tryAgain: (message) => this.global.showActionAlert(message),
+  });
+
+  private readonly prompts = new Set<HTMLIonAlertElement>();
+  private closed = false;
+
+  constructor() {
+    addIcons({ checkmark, close, listOutline, locateOutline, lockClosedOutline, mapOutline, navigateCircleOutline });
+  }
+
+  ngOnInit(): void {
+    void this.open();
+  }
+
+  ngOnDestroy(): void {
+    this.closed = true;
+    for (const prompt of this.prompts) void prompt.dismiss().catch(() => undefined);
+    this.prompts.clear();
+  }
+
+  private async open(): Promise<void> {
+    const rec = this.global.sensors_data;
+    if (!isRecord(rec)) return;
+    this.record = rec;
+    this.getGentblValues();
+    this.getSubtypelist(rec.TYPE);
+    this.form = formFromRecord(rec);
+
+    const read = (key: string) => this.storage.get(key).catch(() => null);
+    const [telegramid, smsphoneno, smstype, company] = await Promise.all(
+      ['telegramid', 'smsphoneno', 'smstype', 'company'].map(read),
+    );
+    this.global.telegramid = telegramid ?? '';
+    this.global.smsphoneno = smsphoneno ?? '';
+    this.global.smstype = smstype ?? '';
+    if (this.closed) return;
+
+    await this.unlock.start({
+      myotp: this.global.myotp,
+      smstype: this.global.smstype,
+      telegramid: this.global.telegramid,
+      smsphoneno: this.global.smsphoneno,
+      company: company ?? undefined,
+      name: rec.NAME,
+      major: rec.MAJOR,
+      minor: rec.MINOR,
+    });
+  }
+
+  // Lists.
+
+  getGentblValues(): void {
+    this.global
+      .gentblPrm('TYPE', '')
+      .then((reply) => (this.lists = applyTypeReply(this.lists, reply)))
+      .catch(() => undefined);
+  }
+
+  getSubtypelist(type: unknown): void {
+    this.global
+      .gentblPrm('SUBTYPE', type)
+      .then((reply) => (this.subtypelist = applySubtypeReply(this.subtypelist, reply)))
+      .catch(() => undefined);
+  }
+
+  /** The same request, made once the form is unlocked. */
+  getSubtypelist1(): void {
+    this.getSubtypelist(this.form.type);
+  }
+
+  protected get typeChoices(): string[] {
+    return choicesWith(this.lists.typelist, this.form.type);
+  }
+  protected get subtypeChoices(): string[] {
+    return choicesWith(this.subtypelist, this.form.subtype);
+  }
+  protected get contypeChoices(): string[] {
+    return choicesWith(this.lists.contypelist, this.form.contype);
+  }
+
+  // Choosers.
+
+  /** The type chooser also asks for the sub-types of the type shown as it opens. */
+  shwselect(which: 'TYPE' | 'SUBTYPE' | 'CONTYPE'): void {
+    if (which === 'TYPE') this.getSubtypelist(this.form.type);
+  }
+
+  /** A chosen type asks for its sub-types; the sub-type stays as it was. */
+  typeChosen(type: unknown): void {
+    this.form.type = type;
+    this.getSubtypelist(type);
+  }
+
+  enterlabel(kind: 'label' | 'icon', field: LabelField): void {
+    if (!field.startsWith(kind)) return;
+    this.chooserQuery = '';
+    this.labelField = field;
+  }
+
+  protected get chooserIsIcon(): boolean {
+    return this.labelField?.startsWith('icon') ?? false;
+  }
+
+  protected get chooserEntries(): string[] {
+    const list = this.chooserIsIcon ? this.lists.desc_icon_list : this.lists.desc_label_list;
+    return filterChoices(list, this.chooserQuery);
+  }
+
+  get_label_list(name: string): void {
+    this.takeChoice('label', name);
+  }
+
+  get_icon_list(name: string): void {
+    this.takeChoice('icon', name);
+  }
+
+  protected choose(name: string): void {
+    if (this.chooserIsIcon) this.get_icon_list(name);
+    else this.get_label_list(name);
+  }
+
+  protected closeChooser(): void {
+    this.labelField = null;
+  }
+
+  private takeChoice(kind: 'label' | 'icon', name: string): void {
+    const field = this.labelField;
+    if (!field?.startsWith(kind)) return;
+    const n = field.slice(kind.length);
+    const key = (kind === 'label' ? `desc_label${n}` : `desc_icon${n}`) as FormKey;
+    (this.form as unknown as Record<string, unknown>)[key] = name;
+    this.labelField = null;
+  }
+
+  // Position.
+
+  /** "2": a single capture; "1": the chained, more precise one. */
+  platform_getLocation(which: '1' | '2'): void {
+    if (which === '1') this.getLocation1();
+    else this.getLocation();
+  }
+
+  getLocation(): void {
+    void this.capture.single();
+  }
+
+  getLocation1(): void {
+    void this.capture.chain();
+  }
+
+  get loccount(): number {
+    return this.capture.loccount;
+  }
+
+  // Map.
+
+  protected get mapOpens(): boolean {
+    return this.record !== null && hasMapPosition(this.record);
+  }
+
+  /** Shows the stored position, not a newly captured one, over the editor. */
+  async shwmap(): Promise<void> {
+    if (!this.record || !hasMapPosition(this.record)) return;
+    this.global.gmap_array = this.record;
+    this.global.map_page_title = 'LOCATION_MODAL';
+    const { GmapPage } = await import('../gmap/gmap.page');
+    const modal = await this.modals.create({ component: GmapPage });
+    await modal.present();
+  }
+
+  // Save and close.
+
+  saveData(): void {
+    if (!this.form_alllow) return;
+    const check = saveCheck(this.form);
+    if (!check.ok) {
+      this.global.showToast(check.message);
+      return;
+    }
+    this.saving++;
+    this.global
+      .savedet(check.values)
+      .then((reply) => {
+        const env = asEnvelope(reply);
+        if (env.STATUS === 'success') {
+          this.global.showToast('Saved Successfully');
+          this.closemdl();
+        } else {
+          this.global.showToast(env.MESSAGE);
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => this.saving--);
+  }
+
+  /** Closes this editor only: the map may lie over it as another modal. */
+  closemdl(): void {
+    const modal = this.host.nativeElement.closest('ion-modal');
+    if (modal) void modal.dismiss().catch(() => undefined);
+    else void this.nav.navigateBack('/tagged-beacons');
+  }
+
+  // The unlock's prompt.
+
+  protected get lockedHint(): string {
+    if (!this.record) return 'There is no location to edit.';
+    switch (this.unlock.phase) {
+      case 'idle':
+      case 'requesting':
+      case 'delivering':
+        return 'Sending a one-time password…';
+      case 'prompting':
+        return 'Enter the one-time password to edit these details.';
+      default:
+        return 'These details stay locked. Close the editor and open it again for a new password.';
+    }
+  }
+
+  protected get lockBusy(): boolean {
+    const phase = this.unlock.phase;
+    return this.record !== null && (phase === 'idle' || phase === 'requesting' || phase === 'delivering');
+  }
+
+  /** `callAlert`: "Ok" resolves with the entry; "Cancel" or any other close with null. */
+  private async callAlert(): Promise<string | null> {
+    if (this.closed) return null;
+    let entry: string | null = null;
+    const alert = await this.alerts.create({
+      message: 'Enter OTP',
+      inputs: [
+        { name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'one-time-code' } },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: (data: { password?: unknown } | undefined) => {
+            entry = data?.password === undefined || data.password === null ? '' : String(data.password);
+          },
+        },
+      ],
+    });
+    this.prompts.add(alert);
+    await alert.present();
+    await alert.onDidDismiss();
+    this.prompts.delete(alert);
+    return this.closed ? null : entry;
+  }
+}

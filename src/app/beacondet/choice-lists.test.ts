@@ -1,0 +1,59 @@
+import { EMPTY_TYPE_LISTS, applySubtypeReply, applyTypeReply, choicesWith, filterChoices } from './choice-lists';
+
+const names = (...n: string[]) => n.map((NAME) => ({ NAME }));
+const typeReply = {
+  STATUS: 'success',
+  DATA: names('PLACES', 'CONVENIENCES'),
+  CONTENT: names('IMAGE', 'MAP'),
+  DESC: { DESC_LABEL: names('LEVEL', 'CALL'), DESC_ICON: [{ NAME: 'call-outline' }, { OTHER: 1 }, null] },
+};
+const filled = {
+  typelist: ['PLACES', 'CONVENIENCES'],
+  contypelist: ['IMAGE', 'MAP'],
+  desc_label_list: ['LEVEL', 'CALL'],
+  desc_icon_list: ['call-outline'],
+};
+
+describe('list replies', () => {
+  it.each<[string, unknown, typeof filled]>([
+    ['a full reply fills all four lists, skipping entries without NAME', typeReply, filled],
+    ['STATUS is not looked at', { ...typeReply, STATUS: 'error' }, filled],
+    ['DATA empty leaves all four', { ...typeReply, DATA: [] }, { ...filled, typelist: ['OLD'] }],
+    ['DATA absent leaves all four', { CONTENT: typeReply.CONTENT }, { ...filled, typelist: ['OLD'] }],
+    ['a bare list leaves all four', [1], { ...filled, typelist: ['OLD'] }],
+    [
+      'DATA without the other members empties them',
+      { DATA: names('X') },
+      { typelist: ['X'], contypelist: [], desc_label_list: [], desc_icon_list: [] },
+    ],
+  ])('TYPE: %s', (_t, reply, expected) => {
+    const current = { ...filled, typelist: ['OLD'] };
+    expect(applyTypeReply(current, reply)).toEqual(expected);
+  });
+
+  it('TYPE: starts empty', () => expect(applyTypeReply(EMPTY_TYPE_LISTS, null)).toBe(EMPTY_TYPE_LISTS));
+
+  it.each<[string, unknown, string[]]>([
+    ['entries replace', { DATA: names('A', 'B') }, ['A', 'B']],
+    ['an empty list empties', { DATA: [] }, []],
+    ['no DATA leaves', { STATUS: 'error' }, ['OLD']],
+    ['DATA null leaves', { DATA: null }, ['OLD']],
+  ])('SUBTYPE: %s', (_t, reply, expected) => expect(applySubtypeReply(['OLD'], reply)).toEqual(expected));
+});
+
+describe('chooser entries', () => {
+  it.each<[unknown, string[]]>([
+    ['B', ['A', 'B']],
+    ['GONE', ['GONE', 'A', 'B']],
+    ['', ['A', 'B']],
+    [null, ['A', 'B']],
+  ])('value %j keeps itself shown', (value, expected) => expect(choicesWith(['A', 'B'], value)).toEqual(expected));
+
+  it.each<[string, string[]]>([
+    ['', ['call-outline', 'mail-outline', 'CALL']],
+    ['  call ', ['call-outline', 'CALL']],
+    ['zzz', []],
+  ])('search %j', (q, expected) =>
+    expect(filterChoices(['call-outline', 'mail-outline', 'CALL'], q)).toEqual(expected),
+  );
+});
