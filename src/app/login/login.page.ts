@@ -1,16 +1,39 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { addIcons } from 'ionicons';
+import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { LoginFlow } from './login-flow';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>Login</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [FormsModule, IonContent, IonInput, IonIcon, IonButton],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly flow = inject(LoginFlow);
+
+  email = '';
+  password = '';
+
+  constructor() {
+    addIcons({ personOutline, lockClosedOutline });
+  }
+
+  login(): void {
+    void this.flow.run(this.email, this.password).catch(() => undefined);
+  }
+
+  /** Enter anywhere on the screen logs in; on a button its own click does, so it is not run twice. */
+  @HostListener('document:keydown.enter', ['$event'])
+  protected onEnter(event: Event): void {
+    const target = event.target as Element | null;
+    if (target?.closest?.('button, ion-button, ion-alert, ion-toast')) return;
+    this.login();
+  }
+}

@@ -1,16 +1,65 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FooterComponent } from '../components/footer/footer.component';
+import { LoginFlow } from '../login/login-flow';
+import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { GlobalserviceService } from '../services/globalservice.service';
 
+/** Who is logged in, and Update: a new login with the stored credentials. Default change detection: the rows show the service's fields as they are. */
 @Component({
   selector: 'app-profile',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>Profile</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    FooterComponent,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit {
+  protected readonly global = inject(GlobalserviceService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly credentials = inject(CREDENTIAL_STORAGE);
+  private readonly flow = inject(LoginFlow);
+
+  ngOnInit(): void {
+    this.global.selectedpage = 'SETTINGS';
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    const [user, company] = await Promise.all([
+      this.storage.get('NU_EMAIL').catch(() => null),
+      this.storage.get('company').catch(() => null),
+    ]);
+    if (user !== null && user !== '') {
+      this.global.usr = user;
+      this.global.company = company ?? undefined;
+    }
+  }
+
+  async update(): Promise<void> {
+    const password = await this.credentials.get('pwd').catch(() => null);
+    this.global.updateProfile = true;
+    await this.flow.run(this.global.usr, password).catch(() => undefined);
+  }
+}

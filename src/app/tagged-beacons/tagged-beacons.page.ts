@@ -1,16 +1,215 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ScrollingModule, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, inject, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { cloudDownloadOutline } from 'ionicons/icons';
+import { BeacondetPage } from '../beacondet/beacondet.page';
+import { FooterComponent } from '../components/footer/footer.component';
+import { contentAction, isWebAddress } from '../core/content';
+import { homeControlActs } from '../core/directions';
+import { DirectionsService } from '../core/directions.service';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { SYSTEM_OPENER } from '../platform/system-opener';
+import { GlobalserviceService } from '../services/globalservice.service';
+import { LIST_CACHE_KEY, type ValidBeacon } from '../services/location-record';
+import {
+  cacheDecision,
+  cardsOf,
+  categoryFilter,
+  categoryImage,
+  contentAddress,
+  contentCell,
+  listReplyOutcome,
+  placeholderFor,
+  searchList,
+} from './home-list';
+import { LongPressDirective } from './long-press.directive';
+
+/** Height of one card row in the virtual list, margins included. */
+export const CARD_ROW_PX = 84;
+
+/**
+ * The bottom-page channel has one listener for the whole run, registered by the first home screen;
+ * it reloads whichever home screen exists at the moment. Kept per service instance.
+ */
+const channelSlots = new WeakMap<GlobalserviceService, { page: TaggedBeaconsPage | null }>();
 
 @Component({
   selector: 'app-tagged-beacons',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>Home</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonSearchbar,
+    IonContent,
+    IonSpinner,
+    FooterComponent,
+    LongPressDirective,
+  ],
+  templateUrl: './tagged-beacons.page.html',
+  styleUrl: './tagged-beacons.page.scss',
 })
-export class TaggedBeaconsPage {}
+export class TaggedBeaconsPage implements OnDestroy {
+  protected readonly global = inject(GlobalserviceService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly opener = inject(SYSTEM_OPENER);
+  private readonly directions = inject(DirectionsService);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavController);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
+
+  protected readonly rowHeight = CARD_ROW_PX;
+
+  validlocations: ValidBeacon[] = [];
+  searchTerm = '';
+  searchmessage = '';
+  spin = false;
+  lat: unknown;
+  long: unknown;
+  /** The records of `validlocations` that get a card. */
+  protected cards: ValidBeacon[] = [];
+
+  constructor() {
+    addIcons({ cloudDownloadOutline });
+    let slot = channelSlots.get(this.global);
+    if (!slot) {
+      const created = { page: null as TaggedBeaconsPage | null };
+      channelSlots.set(this.global, created);
+      this.global.detectFootPageChange().subscribe((page) => {
+        this.global.selectedpage = page;
+        void created.page?.loadfirst();
+      });
+      slot = created;
+    }
+    slot.page = this;
+  }
+
+  ionViewDidEnter(): void {
+    // The list may have changed while the screen was hidden, when the viewport could not measure itself.
+    this.viewport()?.checkViewportSize();
+    void this.loadfirst();
+  }
+
+  ngOnDestroy(): void {
+    const slot = channelSlots.get(this.global);
+    if (slot?.page === this) slot.page = null;
+  }
+
+  async loadfirst(): Promise<void> {
+    this.searchmessage = placeholderFor(this.global.selectedpage);
+    if (!this.global.validBeacons || this.global.validBeacons.length === 0) this.spin = true;
+    this.cdr.markForCheck();
+
+    const text = await this.storage.get(LIST_CACHE_KEY).catch(() => null);
+    const decision = cacheDecision(text, this.global.updateProfile);
+    if (decision.storeNull) await this.storage.set(LIST_CACHE_KEY, 'null').catch(() => undefined);
+    if (decision.cached) {
+      this.global.validBeacons = decision.cached;
+      this.showList(categoryFilter(decision.cached, this.global.selectedpage));
+      this.spin = false;
+      this.cdr.markForCheck();
+      return;
+    }
+    await this.newloc();
+  }
+
+  async newloc(): Promise<void> {
+    this.global.updateProfile = false;
+    this.spin = true;
+    this.cdr.markForCheck();
+    let reply: unknown;
+    try {
+      reply = await this.global.updateLoc();
+    } catch {
+      this.spin = false;
+      this.cdr.markForCheck();
+      this.global.showToast('Cannot connect to server');
+      return;
+    }
+    const outcome = listReplyOutcome(reply);
+    this.global.validBeacons = outcome.validBeacons;
+    await this.storage.set(LIST_CACHE_KEY, outcome.cacheText).catch(() => undefined);
+    this.spin = false;
+    if (outcome.replaceCards) this.showList(categoryFilter(outcome.validBeacons, this.global.selectedpage));
+    this.cdr.markForCheck();
+    this.global.showToast(outcome.toast);
+  }
+
+  search(text: string | null | undefined): void {
+    this.searchTerm = text ?? '';
+    this.showList(searchList(this.global.validBeacons, this.searchTerm));
+    this.cdr.markForCheck();
+  }
+
+  GOTODETAILPG(rec: ValidBeacon): void {
+    if (contentAction(rec.TYPE, rec.CONTENTVAL, rec.CONTENTURL) === 'detail') {
+      this.global.locationdetail = rec;
+      void this.nav.navigateForward('/location-detail');
+      return;
+    }
+    this.openurl(contentAddress(rec));
+  }
+
+  async getDetails(rec: ValidBeacon): Promise<void> {
+    this.global.sensors_data = rec;
+    const modal = await this.modals.create({ component: BeacondetPage });
+    await modal.present();
+  }
+
+  /** Only web addresses leave the app: a server-supplied "javascript:" address must never run. */
+  openurl(address: unknown): void {
+    if (isWebAddress(address)) this.opener.open(address, '_system');
+  }
+
+  getBaseLoc(rec: ValidBeacon): void {
+    void this.directions.start('home', rec.MLAT, rec.MLONG, this).catch(() => undefined);
+  }
+
+  protected onSearch(event: Event): void {
+    this.search((event as CustomEvent<{ value?: string | null }>).detail?.value);
+  }
+
+  /** A tap on the content cell: open the document, or directions when the record has a position. */
+  protected contentTap(rec: ValidBeacon): void {
+    const cell = contentCell(rec.CONTENTVAL, this.global.travelmode);
+    if (cell?.kind === 'open') {
+      const address = contentAddress(rec);
+      if (address !== null) this.openurl(address);
+    } else if (cell?.kind === 'directions' && homeControlActs(rec)) {
+      this.getBaseLoc(rec);
+    }
+  }
+
+  protected openDetails(rec: ValidBeacon): void {
+    void this.getDetails(rec).catch(() => undefined);
+  }
+
+  protected readonly categoryImage = categoryImage;
+  protected cellOf(rec: ValidBeacon) {
+    return contentCell(rec.CONTENTVAL, this.global.travelmode);
+  }
+  protected readonly trackRec = (index: number, rec: ValidBeacon): unknown => rec;
+
+  private showList(list: ValidBeacon[]): void {
+    this.validlocations = list;
+    this.cards = cardsOf(list);
+  }
+}
