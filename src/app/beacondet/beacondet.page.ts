@@ -1,4 +1,4 @@
-import { Component, ElementRef, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, type OnDestroy, type OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -114,6 +114,7 @@ export class BeacondetPage implements OnInit, OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   protected readonly descRows = DESC_ROWS;
   protected readonly coordText = coordText;
@@ -130,15 +131,16 @@ export class BeacondetPage implements OnInit, OnDestroy {
   protected saving = 0;
 
   readonly unlock = new OtpUnlock({
-    requestOtp: () => this.global.gentblPrm('OTP', ''),
+    requestOtp: () => this.redraw(this.global.gentblPrm('OTP', '')),
     sendBot: (chatId, text) =>
-      this.global.callLink(botLink(this.settings.botApiOrigin, this.settings.botToken, chatId, text)),
-    sendSms: (phone, text) => this.global.callSms(phone, text),
-    prompt: () => this.callAlert(),
+      this.redraw(this.global.callLink(botLink(this.settings.botApiOrigin, this.settings.botToken, chatId, text))),
+    sendSms: (phone, text) => this.redraw(this.global.callSms(phone, text)),
+    prompt: () => this.redraw(this.callAlert()),
     toast: (message) => this.global.showToast(message),
     unlocked: (password) => {
       if (password !== null) this.global.myotp = password;
       this.form_alllow = true;
+      this.cdr.markForCheck();
       if (this.form.type !== undefined && this.form.type !== null && this.form.type !== '') this.getSubtypelist1();
     },
   });
@@ -146,14 +148,15 @@ export class BeacondetPage implements OnInit, OnDestroy {
   readonly capture = new PositionCapture({
     locate: async () => {
       await this.platform.ready();
-      const { coords } = await this.geolocation.getCurrentPosition({ ...CAPTURE_OPTIONS });
+      const { coords } = await this.redraw(this.geolocation.getCurrentPosition({ ...CAPTURE_OPTIONS }));
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
     show: (fix) => {
       this.form.glat = fix.latitude;
       this.form.glong = fix.longitude;
+      this.cdr.markForCheck();
     },
-    tryAgain: (message) => this.global.showActionAlert(message),
+    tryAgain: (message) => this.redraw(this.global.showActionAlert(message)),
   });
 
   private readonly prompts = new Set<HTMLIonAlertElement>();
@@ -205,15 +208,13 @@ export class BeacondetPage implements OnInit, OnDestroy {
   // Lists.
 
   getGentblValues(): void {
-    this.global
-      .gentblPrm('TYPE', '')
+    this.redraw(this.global.gentblPrm('TYPE', ''))
       .then((reply) => (this.lists = applyTypeReply(this.lists, reply)))
       .catch(() => undefined);
   }
 
   getSubtypelist(type: unknown): void {
-    this.global
-      .gentblPrm('SUBTYPE', type)
+    this.redraw(this.global.gentblPrm('SUBTYPE', type))
       .then((reply) => (this.subtypelist = applySubtypeReply(this.subtypelist, reply)))
       .catch(() => undefined);
   }
@@ -333,8 +334,7 @@ export class BeacondetPage implements OnInit, OnDestroy {
       return;
     }
     this.saving++;
-    this.global
-      .savedet(check.values)
+    this.redraw(this.global.savedet(check.values))
       .then((reply) => {
         const env = asEnvelope(reply);
         if (env.STATUS === 'success') {
@@ -353,6 +353,11 @@ export class BeacondetPage implements OnInit, OnDestroy {
     const modal = this.host.nativeElement.closest('ion-modal');
     if (modal) void modal.dismiss().catch(() => undefined);
     else void this.nav.navigateBack('/tagged-beacons');
+  }
+
+  /** Replies and plugin results land outside any template event: ask for a redraw as each settles. */
+  private redraw<T>(work: Promise<T>): Promise<T> {
+    return work.finally(() => this.cdr.markForCheck());
   }
 
   // The unlock's prompt.

@@ -1,0 +1,271 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { APP_SETTINGS, type AppSettings } from '../core/settings';
+import { GEOLOCATION } from '../platform/geolocation';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { PLATFORM_INFO } from '../platform/platform-info';
+import { FakeGeolocation, FakePlatformInfo, MemoryKeyValueStorage } from '../platform/testing';
+import { GlobalserviceService } from '../services/globalservice.service';
+import type { ValidBeacon } from '../services/location-record';
+import { BeacondetPage } from './beacondet.page';
+
+const record: ValidBeacon = {
+  NAME: 'Lobby',
+  MAJOR: '100',
+  MINOR: '7',
+  MLAT: '3.1478',
+  MLONG: '101.6953',
+  TYPE: 'PLACES',
+  SUBTYPE: 'LEVEL_1',
+  CONTENTVAL: 'IMAGE',
+  CONTENTURL: 'https://x/a.png',
+  AREA: 'Main hall',
+  SHOW_IN_LIST: 'Y',
+  FIND_IN_SCAN: 'Y',
+};
+
+interface Prompt {
+  options: { message?: string; header?: string; inputs?: { name: string; type: string; placeholder: string }[] };
+  answer(button: 'Ok' | 'Cancel', password?: string): void;
+}
+
+function setup(opts: {
+  sensors_data?: unknown;
+  myotp?: string;
+  stored?: Record<string, string>;
+  geo?: FakeGeolocation;
+}) {
+  const calls: string[] = [];
+  const toasts: unknown[] = [];
+  const prompts: Prompt[] = [];
+  const global = {
+    sensors_data: 'sensors_data' in opts ? opts.sensors_data : record,
+    myotp: opts.myotp ?? '',
+    telegramid: 'stale',
+    smsphoneno: 'stale',
+    smstype: 'stale',
+    gmap_array: {} as unknown,
+    map_page_title: '',
+    gentblPrm: vi.fn(async (mode: string, type: unknown) => {
+      calls.push(`gentblPrm ${mode} ${String(type)}`);
+      if (mode === 'OTP') return { DATA: '4821' };
+      if (mode === 'TYPE') return { DATA: [{ NAME: 'PLACES' }], CONTENT: [{ NAME: 'MAP' }] };
+      return { DATA: [{ NAME: 'LEVEL_1' }] };
+    }),
+    callLink: vi.fn(async (link: string) => (calls.push(`link ${link}`), {})),
+    callSms: vi.fn(async (phone: string) => (calls.push(`sms ${phone}`), {})),
+    savedet: vi.fn(async (_values: unknown): Promise<unknown> => ({ STATUS: 'success' })),
+    showToast: vi.fn((m: unknown) => toasts.push(m)),
+    showActionAlert: vi.fn(async () => false),
+  };
+  const alerts = {
+    create: vi.fn(
+      async (options: Prompt['options'] & { buttons: { text: string; handler?: (d: unknown) => void }[] }) => {
+        let dismissed!: () => void;
+        const gone = new Promise<void>((r) => (dismissed = r));
+        prompts.push({
+          options,
+          answer: (button, password) => {
+            options.buttons.find((b) => b.text === button)?.handler?.({ password });
+            dismissed();
+          },
+        });
+        return { present: async () => undefined, onDidDismiss: () => gone, dismiss: async () => (dismissed(), true) };
+      },
+    ),
+  };
+  const modals = { create: vi.fn(async () => ({ present: async () => undefined })) };
+  const nav = { navigateBack: vi.fn(async () => true) };
+  const storage = new MemoryKeyValueStorage(
+    opts.stored ?? { smstype: 'TELEGRAM', telegramid: '555', smsphoneno: '+60123', company: 'Acme' },
+  );
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: GlobalserviceService, useValue: global },
+      { provide: APP_SETTINGS, useValue: { botApiOrigin: 'https://bot.example', botToken: '12:tok' } as AppSettings },
+      { provide: KEY_VALUE_STORAGE, useValue: storage },
+      { provide: GEOLOCATION, useValue: opts.geo ?? FakeGeolocation.at(3.5, 101.25) },
+      { provide: PLATFORM_INFO, useValue: new FakePlatformInfo() },
+      { provide: AlertController, useValue: alerts },
+      { provide: ModalController, useValue: modals },
+      { provide: NavController, useValue: nav },
+    ],
+  });
+  const fixture: ComponentFixture<BeacondetPage> = TestBed.createComponent(BeacondetPage);
+  fixture.detectChanges();
+  const page = fixture.componentInstance;
+  const settle = async () => {
+    await fixture.whenStable();
+  };
+  return {
+    fixture,
+    page,
+    global,
+    calls,
+    toasts,
+    prompts,
+    modals,
+    nav,
+    settle,
+    el: fixture.nativeElement as HTMLElement,
+  };
+}
+
+describe('BeacondetPage', () => {
+  it('opens locked, asks for the lists and a password, and unlocks on the right entry', async () => {
+    const s = setup({});
+    await vi.waitFor(() => expect(s.prompts).toHaveLength(1));
+    expect(s.global.smstype).toBe('TELEGRAM');
+    expect(s.global.telegramid).toBe('555');
+    expect(s.page.form_alllow).toBe(false);
+    await s.settle();
+    expect(s.el.querySelector('ion-textarea')).toBeNull();
+    expect(s.prompts[0].options.header).toBeUndefined();
+    expect(s.prompts[0].options.message).toBe('Enter OTP');
+    expect(s.prompts[0].options.inputs).toEqual([expect.objectContaining({ name: 'password', type: 'password' })]);
+    expect(s.calls).toEqual([
+      'gentblPrm TYPE ',
+      'gentblPrm SUBTYPE PLACES',
+      'gentblPrm OTP ',
+      'link https://bot.example/bot12:tok/sendmessage?chat_id=555&text=4821%20is%20OTP%20for%20RIZ%20Azodo%20of%20Acme' +
+        '%20Lobby%20having%20Major%20%3A%20100%20and%20Minor%20%3A%207.',
+    ]);
+
+    s.prompts[0].answer('Ok', '4821');
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    await s.settle();
+    expect(s.global.myotp).toBe('4821');
+    expect(s.calls.at(-1)).toBe('gentblPrm SUBTYPE PLACES');
+    expect(s.el.querySelector('h1')?.textContent).toBe('Lobby');
+  });
+
+  it('with a held password opens unlocked and sends nothing', async () => {
+    const s = setup({ myotp: '1111' });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    expect(s.calls.some((c) => c.startsWith('link') || c.startsWith('gentblPrm OTP'))).toBe(false);
+    expect(s.prompts).toHaveLength(0);
+    expect(s.global.myotp).toBe('1111');
+  });
+
+  it('without a record fills nothing, asks nothing and stays locked', async () => {
+    const s = setup({ sensors_data: undefined });
+    await s.settle();
+    expect(s.calls).toEqual([]);
+    expect(s.page.form_alllow).toBe(false);
+    s.page.saveData();
+    expect(s.global.savedet).not.toHaveBeenCalled();
+    expect(s.el.textContent).toContain('There is no location to edit.');
+  });
+
+  it('a wrong entry keeps the form locked and the save inert', async () => {
+    const s = setup({});
+    await vi.waitFor(() => expect(s.prompts).toHaveLength(1));
+    s.prompts[0].answer('Ok', '0000');
+    await vi.waitFor(() => expect(s.toasts).toEqual(['Invalid OTP']));
+    s.page.saveData();
+    expect(s.global.savedet).not.toHaveBeenCalled();
+    expect(s.global.myotp).toBe('');
+  });
+
+  it('saves the form, then closes on success', async () => {
+    const s = setup({ myotp: '1111' });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    const close = vi.spyOn(s.page, 'closemdl');
+    s.page.form.desc = 'Tea & cake = joy';
+    s.page.saveData();
+    await vi.waitFor(() => expect(close).toHaveBeenCalled());
+    expect(s.global.savedet).toHaveBeenCalledWith(
+      expect.objectContaining({ area: 'Tea & cake = joy', locname: 'Lobby' }),
+    );
+    expect(s.toasts).toEqual(['Saved Successfully']);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown[]]>([
+    ['a refused save shows the message', async () => ({ STATUS: 'error', MESSAGE: 'Not allowed' }), ['Not allowed']],
+    ['a failed save shows nothing', async () => Promise.reject(new Error('offline')), []],
+  ])('%s and keeps the editor and its values', async (_title, reply, toasts) => {
+    const s = setup({ myotp: '1111' });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    s.global.savedet.mockImplementation(reply);
+    const close = vi.spyOn(s.page, 'closemdl');
+    s.page.form.desc = 'typed';
+    s.page.saveData();
+    await (s.global.savedet.mock.results[0].value as Promise<unknown>).catch(() => undefined);
+    await s.settle();
+    expect(s.toasts).toEqual(toasts);
+    expect(close).not.toHaveBeenCalled();
+    expect(s.page.form.desc).toBe('typed');
+  });
+
+  it('a refused check sends nothing', async () => {
+    const s = setup({ myotp: '1111' });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    s.page.form.conurl = '';
+    s.page.saveData();
+    expect(s.toasts).toEqual(['Enter URL for content']);
+    expect(s.global.savedet).not.toHaveBeenCalled();
+  });
+
+  it('captures the position with high accuracy and saves it in shortest form', async () => {
+    const geo = FakeGeolocation.at(3.5, 101.25);
+    const s = setup({ myotp: '1111', geo });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    s.page.platform_getLocation('2');
+    await vi.waitFor(() => expect(s.page.form.glat).toBe(3.5));
+    expect(geo.requests).toEqual([{ enableHighAccuracy: true, timeout: 30000 }]);
+    await s.settle();
+    expect(s.el.querySelector('[data-testid="geo-long"]')?.textContent?.trim()).toBe('101.25');
+    s.page.saveData();
+    expect(s.global.savedet).toHaveBeenCalledWith(expect.objectContaining({ geolat: '3.5', geolong: '101.25' }));
+  });
+
+  it('a failed capture offers "Try Again" with the failure text', async () => {
+    const s = setup({ myotp: '1111', geo: new FakeGeolocation(() => Promise.reject(new Error('denied'))) });
+    s.page.getLocation();
+    await vi.waitFor(() =>
+      expect(s.global.showActionAlert).toHaveBeenCalledWith(
+        "Didn't Find your location. Please turn on your location or set it to high accurancy. ERROR: denied",
+      ),
+    );
+    expect(s.page.form.glat).toBe('3.1478');
+  });
+
+  it('the map rows show the stored position over the editor, and only when it has one', async () => {
+    const s = setup({ myotp: '1111' });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    s.page.form.glat = 9;
+    await s.page.shwmap();
+    expect(s.global.gmap_array).toBe(record);
+    expect(s.global.map_page_title).toBe('LOCATION_MODAL');
+    expect(s.modals.create).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record whose stored latitude is empty opens no map, even after a capture', async () => {
+    const s = setup({ myotp: '1111', sensors_data: { ...record, MLAT: '' } });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    s.page.form.glat = 9;
+    await s.page.shwmap();
+    expect(s.modals.create).not.toHaveBeenCalled();
+    expect(s.global.map_page_title).toBe('');
+  });
+
+  it('the label chooser writes the chosen name into the field that opened it', async () => {
+    const s = setup({ myotp: '1111' });
+    await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+    s.page.enterlabel('icon', 'icon2');
+    s.page.get_label_list('CALL');
+    expect(s.page.form.desc_label2).toBeUndefined();
+    s.page.get_icon_list('call-outline');
+    expect(s.page.form.desc_icon2).toBe('call-outline');
+    expect(s.page.labelField).toBeNull();
+  });
+
+  it('closing dismisses an open prompt', async () => {
+    const s = setup({});
+    await vi.waitFor(() => expect(s.prompts).toHaveLength(1));
+    s.fixture.destroy();
+    await vi.waitFor(() => expect(s.page.unlock.phase).toBe('locked'));
+  });
+});
