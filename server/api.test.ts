@@ -10,41 +10,75 @@ beforeAll(async () => {
 afterAll(() => server.dispose());
 
 const ACCOUNT_MEMBERS = [
-  'NOTIFYTIME', 'RECORDTOSYNC', 'SAVEUNKNOWN', 'RGCODE', 'COMPANY', 'APPMODE', 'SHOWNOTFOUND', 'BLESCAN', 'VERIFYSMS',
-  'LIVEMONITOR', 'LOCALIP', 'AUTOSYNCMIN', 'NEXTSAVESEC', 'SCANTYPE', 'NV_BASE_LOCATION', 'NV_TRAVEL_MODE',
-  'ALLOW_DET_FORM', 'SMSPHONENO', 'SMSTYPE', 'TELEGRAMID',
+  'NOTIFYTIME',
+  'RECORDTOSYNC',
+  'SAVEUNKNOWN',
+  'RGCODE',
+  'COMPANY',
+  'APPMODE',
+  'SHOWNOTFOUND',
+  'BLESCAN',
+  'VERIFYSMS',
+  'LIVEMONITOR',
+  'LOCALIP',
+  'AUTOSYNCMIN',
+  'NEXTSAVESEC',
+  'SCANTYPE',
+  'NV_BASE_LOCATION',
+  'NV_TRAVEL_MODE',
+  'ALLOW_DET_FORM',
+  'SMSPHONENO',
+  'SMSTYPE',
+  'TELEGRAMID',
 ];
 
 async function locations(): Promise<Json[]> {
-  const reply = await server.post('locations.php', { compnm: DEMO_COMPANY, devid: PATROL.email, appmode: 'PATROLLING', uuid: DEMO_DEVICE_ID });
+  const reply = await server.post('locations.php', {
+    compnm: DEMO_COMPANY,
+    devid: PATROL.email,
+    appmode: 'PATROLLING',
+    uuid: DEMO_DEVICE_ID,
+  });
   expect(reply.STATUS).toBe('success');
   return reply.DATA;
 }
 
 describe('login.php', () => {
-  it.each(DEMO_USERS.map((u) => [u.email, u]))('answers %s with the whole account-settings record', async (_email, user) => {
-    const reply = await server.post('login.php', { email: user.email, pwd: user.password, uuid: DEMO_DEVICE_ID }, { leadingAmp: true });
-    expect(reply.STATUS).toBe('success');
-    const settings = reply.DATA[0];
-    expect(Object.keys(settings).slice(0, ACCOUNT_MEMBERS.length)).toEqual(ACCOUNT_MEMBERS);
-    expect(settings).toMatchObject({
-      COMPANY: DEMO_COMPANY,
-      APPMODE: user.mode,
-      BLESCAN: user.blescan,
-      SHOWNOTFOUND: user.shownotfound,
-      SAVEUNKNOWN: user.saveunknown,
-      NV_BASE_LOCATION: user.baseLocation,
-      NV_TRAVEL_MODE: user.travelMode,
-      SMSTYPE: user.smsType,
-      SMSPHONENO: user.smsPhone,
-      TELEGRAMID: user.telegramId,
-      LOCALIP: '/api/',
-    });
-    expect(JSON.stringify(reply)).not.toMatch(/scrypt|password/i);
-  });
+  it.each(DEMO_USERS.map((u) => [u.email, u]))(
+    'answers %s with the whole account-settings record',
+    async (_email, user) => {
+      const reply = await server.post(
+        'login.php',
+        { email: user.email, pwd: user.password, uuid: DEMO_DEVICE_ID },
+        { leadingAmp: true },
+      );
+      expect(reply.STATUS).toBe('success');
+      const settings = reply.DATA[0];
+      expect(Object.keys(settings).slice(0, ACCOUNT_MEMBERS.length)).toEqual(ACCOUNT_MEMBERS);
+      expect(settings).toMatchObject({
+        COMPANY: DEMO_COMPANY,
+        APPMODE: user.mode,
+        BLESCAN: user.blescan,
+        SHOWNOTFOUND: user.shownotfound,
+        SAVEUNKNOWN: user.saveunknown,
+        NV_BASE_LOCATION: user.baseLocation,
+        NV_TRAVEL_MODE: user.travelMode,
+        SMSTYPE: user.smsType,
+        SMSPHONENO: user.smsPhone,
+        TELEGRAMID: user.telegramId,
+        LOCALIP: '/api/',
+      });
+      expect(JSON.stringify(reply)).not.toMatch(/scrypt|password/i);
+    },
+  );
 
   it('gives patrol, in/out and BLE-off users, and a base location to some but not all', () => {
-    expect(DEMO_USERS[0]).toMatchObject({ mode: 'PATROLLING', blescan: 'Y', shownotfound: 'true', saveunknown: 'true' });
+    expect(DEMO_USERS[0]).toMatchObject({
+      mode: 'PATROLLING',
+      blescan: 'Y',
+      shownotfound: 'true',
+      saveunknown: 'true',
+    });
     expect(DEMO_USERS.some((u) => u.mode === 'SENSORINOUT')).toBe(true);
     expect(DEMO_USERS.some((u) => u.blescan === 'N')).toBe(true);
     expect(DEMO_USERS.some((u) => u.baseLocation === null)).toBe(true);
@@ -53,8 +87,16 @@ describe('login.php', () => {
 
   it.each([
     ['a wrong password', { email: PATROL.email, pwd: 'wrong', uuid: DEMO_DEVICE_ID }, 'Invalid user name or password'],
-    ['an unknown user', { email: 'nobody@demo.test', pwd: PATROL.password, uuid: DEMO_DEVICE_ID }, 'Invalid user name or password'],
-    ['another device', { email: PATROL.email, pwd: PATROL.password, uuid: '00000000-0000-0000-0000-000000000000' }, 'This device is not registered'],
+    [
+      'an unknown user',
+      { email: 'nobody@demo.test', pwd: PATROL.password, uuid: DEMO_DEVICE_ID },
+      'Invalid user name or password',
+    ],
+    [
+      'another device',
+      { email: PATROL.email, pwd: PATROL.password, uuid: '00000000-0000-0000-0000-000000000000' },
+      'This device is not registered',
+    ],
   ])('refuses %s', async (_case, fields, message) => {
     const reply = await server.post('login.php', fields, { leadingAmp: true });
     expect(reply).toEqual({ STATUS: 'error', MESSAGE: message });
@@ -85,7 +127,9 @@ describe('locations.php', () => {
 
   it('links only to media this server serves, with the content type of the file kind', async () => {
     const list = await locations();
-    const links = new Set(list.flatMap((l) => [l.CONTENTURL, l.IMG]).filter((u): u is string => typeof u === 'string' && u !== ''));
+    const links = new Set(
+      list.flatMap((l) => [l.CONTENTURL, l.IMG]).filter((u): u is string => typeof u === 'string' && u !== ''),
+    );
     expect([...links].some((u) => u.endsWith('.jpg'))).toBe(true);
     expect([...links].some((u) => u.endsWith('.png'))).toBe(true);
     const kinds: Record<string, [type: string, magic: number[]]> = {
@@ -107,11 +151,23 @@ describe('locations.php', () => {
 
 describe('singleLocDet.php', () => {
   it('answers one location by name, and an error for a name it does not know', async () => {
-    const found = await server.post('singleLocDet.php', { compnm: DEMO_COMPANY, locname: 'Staff Cafeteria', devid: PATROL.email, appmode: 'PATROLLING', uuid: DEMO_DEVICE_ID });
+    const found = await server.post('singleLocDet.php', {
+      compnm: DEMO_COMPANY,
+      locname: 'Staff Cafeteria',
+      devid: PATROL.email,
+      appmode: 'PATROLLING',
+      uuid: DEMO_DEVICE_ID,
+    });
     expect(found.STATUS).toBe('success');
     expect(found.DATA).toHaveLength(1);
     expect(found.DATA[0]).toMatchObject({ NAME: 'Staff Cafeteria', TYPE: 'CONVENIENCES' });
-    const missing = await server.post('singleLocDet.php', { compnm: DEMO_COMPANY, locname: 'Moon Base', devid: PATROL.email, appmode: 'PATROLLING', uuid: DEMO_DEVICE_ID });
+    const missing = await server.post('singleLocDet.php', {
+      compnm: DEMO_COMPANY,
+      locname: 'Moon Base',
+      devid: PATROL.email,
+      appmode: 'PATROLLING',
+      uuid: DEMO_DEVICE_ID,
+    });
     expect(missing).toEqual({ STATUS: 'error', MESSAGE: 'No location named Moon Base' });
   });
 });
@@ -162,7 +218,8 @@ describe('filteroptions.php', () => {
 });
 
 describe('getBeaconTemp.php', () => {
-  const temp = (major: string, minor: string) => server.post('getBeaconTemp.php', { compnm: DEMO_COMPANY, devid: PATROL.email, major, minor });
+  const temp = (major: string, minor: string) =>
+    server.post('getBeaconTemp.php', { compnm: DEMO_COMPANY, devid: PATROL.email, major, minor });
 
   it.each([
     ['33440', '500', 672, -6.69],
@@ -172,7 +229,12 @@ describe('getBeaconTemp.php', () => {
     ['672', '500', 672, -6.69], // the registered minor, as a BLE-off scan row sends it
   ])('minor %s with major %s reads asset %i', async (minor, major, asset, temperature) => {
     const reading = await temp(major, minor);
-    expect(reading).toMatchObject({ MAJOR: Number(major), MINOR: Number(minor), ACTUAL_MINOR: asset, TEMPERATURE: temperature });
+    expect(reading).toMatchObject({
+      MAJOR: Number(major),
+      MINOR: Number(minor),
+      ACTUAL_MINOR: asset,
+      TEMPERATURE: temperature,
+    });
     expect(typeof reading.HUMIDITY).toBe('number');
     expect(reading).not.toHaveProperty('STATUS');
   });
@@ -187,11 +249,21 @@ describe('getBeaconTemp.php', () => {
 });
 
 describe('getcelsiusbeacon.php', () => {
-  const celsius = (data: string) => server.post('getcelsiusbeacon.php', { compnm: DEMO_COMPANY, devid: PATROL.email, data });
+  const celsius = (data: string) =>
+    server.post('getcelsiusbeacon.php', { compnm: DEMO_COMPANY, devid: PATROL.email, data });
 
   it('answers one reading per posted sensor row, in order, and skips rows that are no sensor', async () => {
     const rows = [
-      { uuid: 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2', name: 'Server Room', major: 500, minor: 50153, proximity: 'ProximityNear', rssi: -60, units: 'CELSIUS', status: 'found' },
+      {
+        uuid: 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2',
+        name: 'Server Room',
+        major: 500,
+        minor: 50153,
+        proximity: 'ProximityNear',
+        rssi: -60,
+        units: 'CELSIUS',
+        status: 'found',
+      },
       { name: 'Main Lobby', major: '100', minor: '1', units: '', status: 'found' },
       { name: 'Cold Room A', major: '500', minor: '672', units: 'CELSIUS', status: 'found' },
       'not a row',
@@ -202,7 +274,11 @@ describe('getcelsiusbeacon.php', () => {
       ['Server Room', 50153, 1001, 21.4],
       ['Cold Room A', 672, 672, -6.69],
     ]);
-    expect(reply.DATA[0]).toMatchObject({ IMG: '/media/server-room.jpg', MLAT: expect.any(String), MLONG: expect.any(String) });
+    expect(reply.DATA[0]).toMatchObject({
+      IMG: '/media/server-room.jpg',
+      MLAT: expect.any(String),
+      MLONG: expect.any(String),
+    });
   });
 
   it('answers the empty list with no readings, and refuses data that is not a JSON list', async () => {
@@ -215,12 +291,14 @@ describe('getcelsiusbeacon.php', () => {
 describe('sendSms.php', () => {
   it('puts an SMS to a registered recipient in the outbox and refuses any other number', async () => {
     const text = `${Date.now()} is OTP for RIZ Azodo of Demo Company Main Lobby having Major : 100 and Minor : 1.`;
-    expect(await server.post('sendSms.php', { phone: PATROL.smsPhone!, msg: text })).toMatchObject({ STATUS: 'success' });
+    expect(await server.post('sendSms.php', { phone: PATROL.smsPhone!, msg: text })).toMatchObject({
+      STATUS: 'success',
+    });
     expect(await server.post('sendSms.php', { phone: '+44700900123', msg: 'spam' })).toEqual({
       STATUS: 'error',
       MESSAGE: 'Field phone is not a registered SMS recipient',
     });
-    const outbox = await (await fetch(`${server.url}/outbox.json`)).json();
+    const outbox: Json[] = (await (await fetch(`${server.url}/outbox.json`)).json()) as Json[];
     expect(outbox[0]).toMatchObject({ channel: 'sms', to: PATROL.smsPhone, text });
     expect(outbox.some((m: Json) => m.to === '+44700900123')).toBe(false);
   });
@@ -229,12 +307,47 @@ describe('sendSms.php', () => {
 describe('calls that are stored and acknowledged', () => {
   const inout = DEMO_USERS[1]!;
   const cases: [string, string, Record<string, string>][] = [
-    ['saveScanlog.php', 'scanlog', { rgcode: '101', email: PATROL.email, uuid: DEMO_DEVICE_ID, data: '[{"major":100,"minor":1}]' }],
-    ['saveInout.php', 'inout', { data: '{"sno":"7"}', compnm: DEMO_COMPANY, devid: inout.email, mode: 'IN', uuid: DEMO_DEVICE_ID }],
-    ['devicetime.php', 'devicetime', { sno: '7', tin: '05-03-2026 09:00:00', tout: '05-03-2026 09:05:07', sensor_name: 'Gate', usercomp: DEMO_COMPANY, uuid: DEMO_DEVICE_ID }],
-    ['viewAppointment.php', 'appointment', { passcode: '4711', devid: inout.email, company: DEMO_COMPANY, sensortype: 'VISITOR', mode: 'IN', phno: '+60120000000', uuid: DEMO_DEVICE_ID }],
+    [
+      'saveScanlog.php',
+      'scanlog',
+      { rgcode: '101', email: PATROL.email, uuid: DEMO_DEVICE_ID, data: '[{"major":100,"minor":1}]' },
+    ],
+    [
+      'saveInout.php',
+      'inout',
+      { data: '{"sno":"7"}', compnm: DEMO_COMPANY, devid: inout.email, mode: 'IN', uuid: DEMO_DEVICE_ID },
+    ],
+    [
+      'devicetime.php',
+      'devicetime',
+      {
+        sno: '7',
+        tin: '05-03-2026 09:00:00',
+        tout: '05-03-2026 09:05:07',
+        sensor_name: 'Gate',
+        usercomp: DEMO_COMPANY,
+        uuid: DEMO_DEVICE_ID,
+      },
+    ],
+    [
+      'viewAppointment.php',
+      'appointment',
+      {
+        passcode: '4711',
+        devid: inout.email,
+        company: DEMO_COMPANY,
+        sensortype: 'VISITOR',
+        mode: 'IN',
+        phno: '+60120000000',
+        uuid: DEMO_DEVICE_ID,
+      },
+    ],
     ['verificationSMS.php', 'verification', { phno: '+60120000000', compnm: DEMO_COMPANY, uuid: DEMO_DEVICE_ID }],
-    ['sensorLastIn.php', 'sensorlastin', { company: DEMO_COMPANY, data: '[{"asset":672}]', img: 'N', uuid: DEMO_DEVICE_ID }],
+    [
+      'sensorLastIn.php',
+      'sensorlastin',
+      { company: DEMO_COMPANY, data: '[{"asset":672}]', img: 'N', uuid: DEMO_DEVICE_ID },
+    ],
   ];
 
   it.each(cases)('%s answers success and keeps the values', async (endpoint, kind, fields) => {
@@ -258,14 +371,21 @@ describe('calls that are stored and acknowledged', () => {
       STATUS: 'error',
       MESSAGE: 'Field rgcode is not the region code of this company',
     });
-    expect(await server.post('saveScanlog.php', { ...base, data: 'undefined' })).toEqual({ STATUS: 'error', MESSAGE: 'Field data must be a JSON list' });
+    expect(await server.post('saveScanlog.php', { ...base, data: 'undefined' })).toEqual({
+      STATUS: 'error',
+      MESSAGE: 'Field data must be a JSON list',
+    });
   });
 
   it('gatewayList.php lists the gateways of the company', async () => {
     const reply = await server.post('gatewayList.php', { compnm: DEMO_COMPANY });
     expect(reply.STATUS).toBe('success');
     expect(reply.DATA.length).toBeGreaterThan(0);
-    expect(reply.DATA[0]).toEqual({ NAME: expect.any(String), MACADD: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/), LOCATION: expect.any(String) });
+    expect(reply.DATA[0]).toEqual({
+      NAME: expect.any(String),
+      MACADD: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
+      LOCATION: expect.any(String),
+    });
   });
 });
 

@@ -25,8 +25,15 @@ class RawJson {
   constructor(readonly text: string) {}
 }
 
-export function envelope(status: 'success' | 'error' | 'notice', message: string, data?: unknown, extra?: Record<string, unknown>) {
-  return data === undefined ? { STATUS: status, MESSAGE: message, ...extra } : { STATUS: status, MESSAGE: message, DATA: data, ...extra };
+export function envelope(
+  status: 'success' | 'error' | 'notice',
+  message: string,
+  data?: unknown,
+  extra?: Record<string, unknown>,
+) {
+  return data === undefined
+    ? { STATUS: status, MESSAGE: message, ...extra }
+    : { STATUS: status, MESSAGE: message, DATA: data, ...extra };
 }
 
 class Call {
@@ -53,7 +60,8 @@ class Call {
     let user: User | undefined;
     if (fields.user !== undefined) {
       user = store.user(this.get(fields.user));
-      if (!user || (company && user.company_id !== company.id)) throw new ApiError('User is not registered for this company');
+      if (!user || (company && user.company_id !== company.id))
+        throw new ApiError('User is not registered for this company');
       company ??= store.company(user.company);
     }
     if (fields.device !== undefined && !sameText(this.get(fields.device), deviceId)) {
@@ -91,7 +99,12 @@ function parseJsonList(call: Call, field: string): unknown[] {
 
 /** A beacon number: a whole number 0..65535, as a number or a decimal text. */
 function beaconNumber(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,5}\s*$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d{1,5}\s*$/.test(value)
+        ? Number(value)
+        : NaN;
   return Number.isInteger(n) && n >= 0 && n <= 0xffff ? n : undefined;
 }
 
@@ -154,22 +167,69 @@ function nullable(text: string): string | null {
 }
 
 const SAVE_FIELDS = [
-  'showinlist', 'moveonscan', 'aboutdesc', 'desc_icon1', 'desc_icon2', 'desc_icon3', 'desc_label1', 'desc_label2',
-  'desc_label3', 'desc1', 'desc2', 'desc3', 'videourl', 'geolong', 'geolat', 'compnm', 'devid', 'type', 'uuid',
-  'subtype', 'area', 'locname', 'conval', 'conurl',
+  'showinlist',
+  'moveonscan',
+  'aboutdesc',
+  'desc_icon1',
+  'desc_icon2',
+  'desc_icon3',
+  'desc_label1',
+  'desc_label2',
+  'desc_label3',
+  'desc1',
+  'desc2',
+  'desc3',
+  'videourl',
+  'geolong',
+  'geolat',
+  'compnm',
+  'devid',
+  'type',
+  'uuid',
+  'subtype',
+  'area',
+  'locname',
+  'conval',
+  'conurl',
 ] as const;
 
 const SAVE_COLUMNS: Readonly<Record<EditableColumn, (typeof SAVE_FIELDS)[number]>> = {
-  TYPE: 'type', SUBTYPE: 'subtype', AREA: 'area', CONTENTVAL: 'conval', CONTENTURL: 'conurl', MLAT: 'geolat',
-  MLONG: 'geolong', VIDEOURL: 'videourl', DESC1: 'desc1', DESC2: 'desc2', DESC3: 'desc3', DESC_ICON1: 'desc_icon1',
-  DESC_ICON2: 'desc_icon2', DESC_ICON3: 'desc_icon3', DESC_LBL1: 'desc_label1', DESC_LBL2: 'desc_label2',
-  DESC_LBL3: 'desc_label3', ABOUT_DESC: 'aboutdesc', SHOW_IN_LIST: 'showinlist', FIND_IN_SCAN: 'moveonscan',
+  TYPE: 'type',
+  SUBTYPE: 'subtype',
+  AREA: 'area',
+  CONTENTVAL: 'conval',
+  CONTENTURL: 'conurl',
+  MLAT: 'geolat',
+  MLONG: 'geolong',
+  VIDEOURL: 'videourl',
+  DESC1: 'desc1',
+  DESC2: 'desc2',
+  DESC3: 'desc3',
+  DESC_ICON1: 'desc_icon1',
+  DESC_ICON2: 'desc_icon2',
+  DESC_ICON3: 'desc_icon3',
+  DESC_LBL1: 'desc_label1',
+  DESC_LBL2: 'desc_label2',
+  DESC_LBL3: 'desc_label3',
+  ABOUT_DESC: 'aboutdesc',
+  SHOW_IN_LIST: 'showinlist',
+  FIND_IN_SCAN: 'moveonscan',
 };
 
 // The editor limits these to 200 characters; the server keeps to the same bound.
 const SHORT_TEXT_FIELDS = ['area', 'desc1', 'desc2', 'desc3'] as const;
 const SHORT_TEXT_MAX = 200;
-const NAME_FIELDS = ['type', 'subtype', 'conval', 'desc_icon1', 'desc_icon2', 'desc_icon3', 'desc_label1', 'desc_label2', 'desc_label3'] as const;
+const NAME_FIELDS = [
+  'type',
+  'subtype',
+  'conval',
+  'desc_icon1',
+  'desc_icon2',
+  'desc_icon3',
+  'desc_label1',
+  'desc_label2',
+  'desc_label3',
+] as const;
 const NAME_MAX = 100;
 const LINK_FIELDS = ['conurl', 'videourl'] as const;
 const LINK_MAX = 2048;
@@ -178,7 +238,8 @@ function checkCoordinate(call: Call, field: string, limit: number): void {
   const text = call.get(field).trim();
   if (text === '' || text === 'null' || text === 'undefined') return;
   const n = Number(text);
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(`Field ${field} must be a coordinate from -${limit} to ${limit}`);
+  if (!Number.isFinite(n) || Math.abs(n) > limit)
+    throw new ApiError(`Field ${field} must be a coordinate from -${limit} to ${limit}`);
 }
 
 /** Fields stored for an endpoint that only records what it is sent; a passcode is kept as its digest. */
@@ -211,7 +272,9 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     handle(call) {
       const { company } = call.identifyUser(FULL);
       const list = call.deps.store.locationsJsonText(company.id);
-      return new RawJson(`{"STATUS":"success","MESSAGE":${JSON.stringify(`Locations of ${company.name}`)},"DATA":${list}}`);
+      return new RawJson(
+        `{"STATUS":"success","MESSAGE":${JSON.stringify(`Locations of ${company.name}`)},"DATA":${list}}`,
+      );
     },
   },
 
@@ -234,7 +297,10 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
         case 'TYPE':
           return envelope('success', 'Lists', store.choices(company.id, 'TYPE'), {
             CONTENT: store.choices(company.id, 'CONTENT'),
-            DESC: { DESC_LABEL: store.choices(company.id, 'DESC_LABEL'), DESC_ICON: store.choices(company.id, 'DESC_ICON') },
+            DESC: {
+              DESC_LABEL: store.choices(company.id, 'DESC_LABEL'),
+              DESC_ICON: store.choices(company.id, 'DESC_ICON'),
+            },
           });
         case 'SUBTYPE':
           return envelope('success', 'Sub-types', store.subtypes(company.id, call.get('type')));
@@ -253,11 +319,16 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       const { user } = call.identifyUser(FULL);
       const result = call.deps.store.checkOtp(user.id, call.get('otp'));
       switch (result) {
-        case 'ok': return envelope('success', 'One-time password accepted');
-        case 'wrong': return envelope('error', 'Invalid OTP');
-        case 'expired': return envelope('error', 'The one-time password has expired');
-        case 'locked': return envelope('error', 'Too many wrong entries; ask for a new one-time password');
-        case 'none': return envelope('error', 'No one-time password has been issued');
+        case 'ok':
+          return envelope('success', 'One-time password accepted');
+        case 'wrong':
+          return envelope('error', 'Invalid OTP');
+        case 'expired':
+          return envelope('error', 'The one-time password has expired');
+        case 'locked':
+          return envelope('error', 'Too many wrong entries; ask for a new one-time password');
+        case 'none':
+          return envelope('error', 'No one-time password has been issued');
       }
     },
   },
@@ -271,7 +342,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
         if (!['Y', 'N'].includes(call.get(f))) throw new ApiError(`Field ${f} must be Y or N`);
       }
       for (const f of SHORT_TEXT_FIELDS) {
-        if (call.get(f).length > SHORT_TEXT_MAX) throw new ApiError(`Field ${f} is longer than ${SHORT_TEXT_MAX} characters`);
+        if (call.get(f).length > SHORT_TEXT_MAX)
+          throw new ApiError(`Field ${f} is longer than ${SHORT_TEXT_MAX} characters`);
       }
       for (const f of NAME_FIELDS) {
         if (call.get(f).length > NAME_MAX) throw new ApiError(`Field ${f} is longer than ${NAME_MAX} characters`);
@@ -351,7 +423,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     fields: ['rgcode', 'email', 'uuid', 'data'],
     handle(call) {
       const { company, user } = call.identifyUser({ user: 'email', device: 'uuid' });
-      if (call.get('rgcode') !== String(company.rgcode)) throw new ApiError('Field rgcode is not the region code of this company');
+      if (call.get('rgcode') !== String(company.rgcode))
+        throw new ApiError('Field rgcode is not the region code of this company');
       const rows = parseJsonList(call, 'data');
       call.deps.store.addReport('scanlog', company.id, user.id, reportFields(call, ['rgcode', 'data']));
       return envelope('success', `Saved ${rows.length} scan log records`);
@@ -371,7 +444,12 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     fields: ['sno', 'tin', 'tout', 'sensor_name', 'usercomp', 'uuid'],
     handle(call) {
       const { company } = call.identify({ company: 'usercomp', device: 'uuid' });
-      call.deps.store.addReport('devicetime', company.id, null, reportFields(call, ['sno', 'tin', 'tout', 'sensor_name']));
+      call.deps.store.addReport(
+        'devicetime',
+        company.id,
+        null,
+        reportFields(call, ['sno', 'tin', 'tout', 'sensor_name']),
+      );
       return envelope('success', 'Device time saved');
     },
   },
@@ -380,7 +458,12 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     fields: ['passcode', 'devid', 'company', 'sensortype', 'mode', 'phno', 'uuid'],
     handle(call) {
       const { company, user } = call.identifyUser({ company: 'company', user: 'devid', device: 'uuid' });
-      call.deps.store.addReport('appointment', company.id, user.id, reportFields(call, ['passcode', 'sensortype', 'mode', 'phno']));
+      call.deps.store.addReport(
+        'appointment',
+        company.id,
+        user.id,
+        reportFields(call, ['passcode', 'sensortype', 'mode', 'phno']),
+      );
       return envelope('success', 'Appointment request recorded', []);
     },
   },

@@ -41,7 +41,8 @@ export function allowedMethods(path: string): string[] | undefined {
   if (API_PATHS.has(path)) return ['POST'];
   if (/^\/telegram\/[^/]+\/[^/]+$/.test(path)) return ['GET', 'POST'];
   if (path === '/sim/state') return ['GET', 'HEAD', 'POST'];
-  if (['/sim', '/sim/', '/sim/events', '/outbox', '/outbox.json', '/config.json'].includes(path)) return ['GET', 'HEAD'];
+  if (['/sim', '/sim/', '/sim/events', '/outbox', '/outbox.json', '/config.json'].includes(path))
+    return ['GET', 'HEAD'];
   if (path.startsWith('/media/') && mediaFile(path.slice('/media/'.length))) return ['GET', 'HEAD'];
   if (RESERVED.test(path)) return undefined;
   return ['GET', 'HEAD']; // the web app's own routes
@@ -62,7 +63,11 @@ function notFoundOrNotAllowed(req: FastifyRequest, reply: FastifyReply) {
   const allowed = allowedMethods(path);
   if (allowed && !allowed.includes(req.method)) {
     reply.code(405).header('allow', allowed.join(', '));
-    return reply.send(api ? envelope('error', `Method ${req.method} not allowed; use ${allowed.join(' or ')}`) : { error: 'Method Not Allowed' });
+    return reply.send(
+      api
+        ? envelope('error', `Method ${req.method} not allowed; use ${allowed.join(' or ')}`)
+        : { error: 'Method Not Allowed' },
+    );
   }
   reply.code(404);
   return reply.send(api ? envelope('error', `Unknown endpoint ${path.slice('/api/'.length)}`) : { error: 'Not Found' });
@@ -96,8 +101,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) console.error(`[server] ${req.method} ${req.routeOptions.url ?? '(no route)'} failed: ${err.stack ?? err.message}`);
-    const message = status === 413 ? `Request body is larger than ${BODY_LIMIT / 1024} KiB` : status === 500 ? 'Internal server error' : err.message;
+    if (status === 500)
+      console.error(
+        `[server] ${req.method} ${req.routeOptions.url ?? '(no route)'} failed: ${err.stack ?? err.message}`,
+      );
+    const message =
+      status === 413
+        ? `Request body is larger than ${BODY_LIMIT / 1024} KiB`
+        : status === 500
+          ? 'Internal server error'
+          : err.message;
     reply.code(status);
     return reply.send(req.url.startsWith('/api/') ? envelope('error', message) : { error: message });
   });

@@ -12,7 +12,9 @@ let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
   const db = new Database(server.dbFile);
-  const company = db.prepare("INSERT INTO companies (name, rgcode, localip) VALUES (?, 202, '/api/')").run(OTHER.company);
+  const company = db
+    .prepare("INSERT INTO companies (name, rgcode, localip) VALUES (?, 202, '/api/')")
+    .run(OTHER.company);
   db.prepare(
     `INSERT INTO users (company_id, email, password_hash, name, appmode, blescan, shownotfound, saveunknown, verifysms,
        livemonitor, autosyncmin, nextsavesec, allow_det_form)
@@ -34,28 +36,105 @@ const C = DEMO_COMPANY;
 const U = PATROL.email;
 const D = DEMO_DEVICE_ID;
 const save = {
-  showinlist: 'Y', moveonscan: 'N', aboutdesc: 'x', desc_icon1: '', desc_icon2: '', desc_icon3: '', desc_label1: '',
-  desc_label2: '', desc_label3: '', desc1: '', desc2: '', desc3: '', videourl: '', geolong: '', geolat: '', compnm: C,
-  devid: U, type: 'PLACES', uuid: D, subtype: '', area: 'identity test', locname: 'Main Lobby', conval: 'MAP', conurl: '',
+  showinlist: 'Y',
+  moveonscan: 'N',
+  aboutdesc: 'x',
+  desc_icon1: '',
+  desc_icon2: '',
+  desc_icon3: '',
+  desc_label1: '',
+  desc_label2: '',
+  desc_label3: '',
+  desc1: '',
+  desc2: '',
+  desc3: '',
+  videourl: '',
+  geolong: '',
+  geolat: '',
+  compnm: C,
+  devid: U,
+  type: 'PLACES',
+  uuid: D,
+  subtype: '',
+  area: 'identity test',
+  locname: 'Main Lobby',
+  conval: 'MAP',
+  conurl: '',
 };
 
 /** Each endpoint with a body that succeeds, and the identity fields that body carries. */
 const ROWS: Row[] = [
-  { endpoint: 'locations.php', fields: { compnm: C, devid: U, appmode: 'PATROLLING', uuid: D }, company: 'compnm', user: 'devid', device: 'uuid' },
-  { endpoint: 'singleLocDet.php', fields: { compnm: C, locname: 'Main Lobby', devid: U, appmode: 'PATROLLING', uuid: D }, company: 'compnm', user: 'devid', device: 'uuid' },
-  { endpoint: 'getGentblVal.php', fields: { compnm: C, devid: U, mode: 'TYPE', uuid: D, type: '' }, company: 'compnm', user: 'devid', device: 'uuid' },
+  {
+    endpoint: 'locations.php',
+    fields: { compnm: C, devid: U, appmode: 'PATROLLING', uuid: D },
+    company: 'compnm',
+    user: 'devid',
+    device: 'uuid',
+  },
+  {
+    endpoint: 'singleLocDet.php',
+    fields: { compnm: C, locname: 'Main Lobby', devid: U, appmode: 'PATROLLING', uuid: D },
+    company: 'compnm',
+    user: 'devid',
+    device: 'uuid',
+  },
+  {
+    endpoint: 'getGentblVal.php',
+    fields: { compnm: C, devid: U, mode: 'TYPE', uuid: D, type: '' },
+    company: 'compnm',
+    user: 'devid',
+    device: 'uuid',
+  },
   { endpoint: 'saveLocDet.php', fields: save, company: 'compnm', user: 'devid', device: 'uuid' },
-  { endpoint: 'verifyOtp.php', fields: { compnm: C, devid: U, uuid: D, otp: '000000' }, company: 'compnm', user: 'devid', device: 'uuid' },
-  { endpoint: 'getBeaconTemp.php', fields: { compnm: C, devid: U, major: '500', minor: '33440' }, company: 'compnm', user: 'devid' },
+  {
+    endpoint: 'verifyOtp.php',
+    fields: { compnm: C, devid: U, uuid: D, otp: '000000' },
+    company: 'compnm',
+    user: 'devid',
+    device: 'uuid',
+  },
+  {
+    endpoint: 'getBeaconTemp.php',
+    fields: { compnm: C, devid: U, major: '500', minor: '33440' },
+    company: 'compnm',
+    user: 'devid',
+  },
   { endpoint: 'getcelsiusbeacon.php', fields: { compnm: C, devid: U, data: '[]' }, company: 'compnm', user: 'devid' },
   { endpoint: 'filteroptions.php', fields: { compnm: C, devid: U }, company: 'compnm', user: 'devid' },
-  { endpoint: 'saveScanlog.php', fields: { rgcode: '101', email: U, uuid: D, data: '[]' }, user: 'email', device: 'uuid' },
-  { endpoint: 'saveInout.php', fields: { data: '{}', compnm: C, devid: U, mode: 'IN', uuid: D }, company: 'compnm', user: 'devid', device: 'uuid' },
-  { endpoint: 'devicetime.php', fields: { sno: '1', tin: 't', tout: 't', sensor_name: 's', usercomp: C, uuid: D }, company: 'usercomp', device: 'uuid' },
-  { endpoint: 'viewAppointment.php', fields: { passcode: '1', devid: U, company: C, sensortype: 'VISITOR', mode: 'IN', phno: '1', uuid: D }, company: 'company', user: 'devid', device: 'uuid' },
+  {
+    endpoint: 'saveScanlog.php',
+    fields: { rgcode: '101', email: U, uuid: D, data: '[]' },
+    user: 'email',
+    device: 'uuid',
+  },
+  {
+    endpoint: 'saveInout.php',
+    fields: { data: '{}', compnm: C, devid: U, mode: 'IN', uuid: D },
+    company: 'compnm',
+    user: 'devid',
+    device: 'uuid',
+  },
+  {
+    endpoint: 'devicetime.php',
+    fields: { sno: '1', tin: 't', tout: 't', sensor_name: 's', usercomp: C, uuid: D },
+    company: 'usercomp',
+    device: 'uuid',
+  },
+  {
+    endpoint: 'viewAppointment.php',
+    fields: { passcode: '1', devid: U, company: C, sensortype: 'VISITOR', mode: 'IN', phno: '1', uuid: D },
+    company: 'company',
+    user: 'devid',
+    device: 'uuid',
+  },
   { endpoint: 'verificationSMS.php', fields: { phno: '1', compnm: C, uuid: D }, company: 'compnm', device: 'uuid' },
   { endpoint: 'gatewayList.php', fields: { compnm: C }, company: 'compnm' },
-  { endpoint: 'sensorLastIn.php', fields: { company: C, data: '[]', img: 'N', uuid: D }, company: 'company', device: 'uuid' },
+  {
+    endpoint: 'sensorLastIn.php',
+    fields: { company: C, data: '[]', img: 'N', uuid: D },
+    company: 'company',
+    device: 'uuid',
+  },
 ];
 
 const MUTATIONS: [string, keyof Row, string][] = [
@@ -75,7 +154,9 @@ const REFUSALS = [
 ];
 
 const CASES = ROWS.flatMap((row) =>
-  MUTATIONS.filter(([, role]) => row[role] !== undefined).map(([what, role, value]) => [row.endpoint, what, row, row[role] as string, value] as const),
+  MUTATIONS.filter(([, role]) => row[role] !== undefined).map(
+    ([what, role, value]) => [row.endpoint, what, row, row[role] as string, value] as const,
+  ),
 );
 
 describe('identity check', () => {
@@ -103,15 +184,28 @@ describe('identity check', () => {
     };
     const before = snapshot();
     for (const [endpoint, , row, field, value] of CASES) {
-      await server.post(endpoint, { ...row.fields, ...(endpoint === 'saveLocDet.php' ? { area: 'refused' } : {}), [field]: value });
+      await server.post(endpoint, {
+        ...row.fields,
+        ...(endpoint === 'saveLocDet.php' ? { area: 'refused' } : {}),
+        [field]: value,
+      });
     }
     expect(snapshot()).toEqual(before);
   });
 
   it("keeps each company's locations to its own users", async () => {
-    const login = await server.post('login.php', { email: OTHER.email, pwd: OTHER.password, uuid: D }, { leadingAmp: true });
+    const login = await server.post(
+      'login.php',
+      { email: OTHER.email, pwd: OTHER.password, uuid: D },
+      { leadingAmp: true },
+    );
     expect(login.DATA[0].COMPANY).toBe(OTHER.company);
-    const list = await server.post('locations.php', { compnm: OTHER.company, devid: OTHER.email, appmode: 'PATROLLING', uuid: D });
+    const list = await server.post('locations.php', {
+      compnm: OTHER.company,
+      devid: OTHER.email,
+      appmode: 'PATROLLING',
+      uuid: D,
+    });
     expect(list).toMatchObject({ STATUS: 'success', DATA: [] });
     const reach = await server.post('saveLocDet.php', { ...save, compnm: OTHER.company, devid: OTHER.email, type: '' });
     expect(reach).toEqual({ STATUS: 'error', MESSAGE: 'No location named Main Lobby' });
@@ -120,8 +214,14 @@ describe('identity check', () => {
   it('names the cause: company, user or device', async () => {
     const row = ROWS[0]!;
     const causes = await Promise.all(
-      [{ compnm: 'Nobody Inc' }, { devid: OTHER.email }, { uuid: 'undefined' }].map((m) => server.post(row.endpoint, { ...row.fields, ...m })),
+      ([{ compnm: 'Nobody Inc' }, { devid: OTHER.email }, { uuid: 'undefined' }] as Record<string, string>[]).map((m) =>
+        server.post(row.endpoint, { ...row.fields, ...m }),
+      ),
     );
-    expect(causes.map((r: Json) => r.MESSAGE)).toEqual(['Unknown company', 'User is not registered for this company', 'This device is not registered']);
+    expect(causes.map((r: Json) => r.MESSAGE)).toEqual([
+      'Unknown company',
+      'User is not registered for this company',
+      'This device is not registered',
+    ]);
   });
 });

@@ -23,7 +23,8 @@ function botParams(req: FastifyRequest): Record<string, unknown> {
   const params: Record<string, unknown> = {};
   const body = req.body;
   if (body && typeof body === 'object' && !Array.isArray(body)) Object.assign(params, body);
-  for (const [k, v] of Object.entries((req.query ?? {}) as Record<string, unknown>)) params[k] = Array.isArray(v) ? v[0] : v;
+  for (const [k, v] of Object.entries((req.query ?? {}) as Record<string, unknown>))
+    params[k] = Array.isArray(v) ? v[0] : v;
   return params;
 }
 
@@ -39,7 +40,8 @@ export function registerMessaging(app: FastifyInstance, { store, botToken }: Mes
     const text = params['text'] === undefined || params['text'] === null ? '' : String(params['text']);
     if (chatId === '') return botError(reply, 400, 'Bad Request: chat_id is empty');
     // Chats are numbers, channels "@name"; anything else (such as "null") names no chat.
-    if (!/^-?\d{1,20}$/.test(chatId) && !/^@\w{1,64}$/.test(chatId)) return botError(reply, 400, 'Bad Request: chat not found');
+    if (!/^-?\d{1,20}$/.test(chatId) && !/^@\w{1,64}$/.test(chatId))
+      return botError(reply, 400, 'Bad Request: chat not found');
     if (text.trim() === '') return botError(reply, 400, 'Bad Request: message text is empty');
     if (text.length > MAX_TEXT) return botError(reply, 400, 'Bad Request: message is too long');
     const sent = store.addOutbox('telegram', chatId, text);

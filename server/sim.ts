@@ -57,7 +57,8 @@ function integer(value: unknown, name: string, min: number, max: number): number
 
 /** Checks a posted state; fields left out keep their current values, beacon fields get defaults. */
 export function mergeState(current: SimState, input: unknown): SimState {
-  if (input === null || typeof input !== 'object' || Array.isArray(input)) throw new SimStateError('the state must be a JSON object');
+  if (input === null || typeof input !== 'object' || Array.isArray(input))
+    throw new SimStateError('the state must be a JSON object');
   const body = input as Record<string, unknown>;
   let inside = current.inside;
   if (body['inside'] !== undefined) {
@@ -73,7 +74,8 @@ export function mergeState(current: SimState, input: unknown): SimState {
     if (!Array.isArray(body['beacons'])) throw new SimStateError('beacons must be a list');
     if (body['beacons'].length > MAX_BEACONS) throw new SimStateError(`at most ${MAX_BEACONS} beacons`);
     beacons = body['beacons'].map((b: unknown, i: number) => {
-      if (b === null || typeof b !== 'object' || Array.isArray(b)) throw new SimStateError(`beacons[${i}] must be an object`);
+      if (b === null || typeof b !== 'object' || Array.isArray(b))
+        throw new SimStateError(`beacons[${i}] must be an object`);
       const o = b as Record<string, unknown>;
       const beacon: SimBeacon = {
         major: integer(o['major'], `beacons[${i}].major`, 0, 0xffff),
@@ -82,7 +84,8 @@ export function mergeState(current: SimState, input: unknown): SimState {
         tx: o['tx'] === undefined ? DEFAULT_TX : integer(o['tx'], `beacons[${i}].tx`, -100, 20),
       };
       if (o['proximity'] !== undefined) {
-        if (!PROXIMITIES.includes(o['proximity'] as Proximity)) throw new SimStateError(`beacons[${i}].proximity must be one of ${PROXIMITIES.join(', ')}`);
+        if (!PROXIMITIES.includes(o['proximity'] as Proximity))
+          throw new SimStateError(`beacons[${i}].proximity must be one of ${PROXIMITIES.join(', ')}`);
         beacon.proximity = o['proximity'] as Proximity;
       }
       return beacon;
@@ -94,11 +97,20 @@ export function mergeState(current: SimState, input: unknown): SimState {
 /** One ranging report of a beacon: rssi varies by up to RSSI_JITTER, distance follows from it. */
 export function rangeBeacon(b: SimBeacon, random: () => number = Math.random): RangedBeacon {
   if (b.rssi === 0) {
-    return { uuid: REGION_UUID, major: b.major, minor: b.minor, proximity: b.proximity ?? 'ProximityUnknown', rssi: 0, accuracy: -1, tx: b.tx };
+    return {
+      uuid: REGION_UUID,
+      major: b.major,
+      minor: b.minor,
+      proximity: b.proximity ?? 'ProximityUnknown',
+      rssi: 0,
+      accuracy: -1,
+      tx: b.tx,
+    };
   }
   const rssi = Math.min(-1, b.rssi + Math.round((random() * 2 - 1) * RSSI_JITTER));
   const accuracy = Math.round(10 ** ((b.tx - rssi) / 20) * 100) / 100;
-  const proximity = b.proximity ?? (accuracy < 0.5 ? 'ProximityImmediate' : accuracy < 4 ? 'ProximityNear' : 'ProximityFar');
+  const proximity =
+    b.proximity ?? (accuracy < 0.5 ? 'ProximityImmediate' : accuracy < 4 ? 'ProximityNear' : 'ProximityFar');
   return { uuid: REGION_UUID, major: b.major, minor: b.minor, proximity, rssi, accuracy, tx: b.tx };
 }
 
@@ -177,7 +189,9 @@ export class BeaconEnvironment {
     // While outside there is nothing to range, so no ranged events are sent.
     this.ranging ??= setInterval(() => {
       if (this.state.inside) {
-        this.broadcast(sse('ranged', { identifier: REGION_IDENTIFIER, beacons: this.state.beacons.map((b) => rangeBeacon(b)) }));
+        this.broadcast(
+          sse('ranged', { identifier: REGION_IDENTIFIER, beacons: this.state.beacons.map((b) => rangeBeacon(b)) }),
+        );
       }
     }, this.rangingIntervalMs);
     // A comment line now and then keeps proxies from closing an idle stream.
@@ -218,10 +232,13 @@ function controlPage(store: Store, companyId: number | undefined): string {
   ];
   const sections = groups
     .map(
-      (g) => `<section><h2>${escapeHtml(g.title)}</h2><table><thead><tr><th>In range</th><th>Beacon</th><th>Major</th><th>Minor</th><th>RSSI</th></tr></thead><tbody>
+      (
+        g,
+      ) => `<section><h2>${escapeHtml(g.title)}</h2><table><thead><tr><th>In range</th><th>Beacon</th><th>Major</th><th>Minor</th><th>RSSI</th></tr></thead><tbody>
 ${g.beacons
   .map(
-    (b) => `<tr data-major="${b.major}" data-minor="${b.minor}"><td><input type="checkbox" class="on" aria-label="${escapeHtml(b.label)} in range"></td><td>${escapeHtml(b.label)}</td><td>${b.major}</td><td>${b.minor}</td><td><input type="number" class="rssi" min="-120" max="-1" value="${DEFAULT_RSSI}" aria-label="${escapeHtml(b.label)} rssi"></td></tr>`,
+    (b) =>
+      `<tr data-major="${b.major}" data-minor="${b.minor}"><td><input type="checkbox" class="on" aria-label="${escapeHtml(b.label)} in range"></td><td>${escapeHtml(b.label)}</td><td>${b.major}</td><td>${b.minor}</td><td><input type="number" class="rssi" min="-120" max="-1" value="${DEFAULT_RSSI}" aria-label="${escapeHtml(b.label)} rssi"></td></tr>`,
   )
   .join('\n')}
 </tbody></table></section>`,

@@ -32,11 +32,14 @@ export function webBuildIsStale(root: string, webRoot: string): boolean {
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const skipBuild = process.argv.includes('--no-build') || ['1', 'true', 'yes'].includes((process.env['SKIP_BUILD'] ?? '').toLowerCase());
+  const skipBuild =
+    process.argv.includes('--no-build') ||
+    ['1', 'true', 'yes'].includes((process.env['SKIP_BUILD'] ?? '').toLowerCase());
   if (!skipBuild && webBuildIsStale(REPO_ROOT, settings.webRoot)) {
     console.log('Building the web app (npx ng build) ...');
     const build = spawnSync('npx', ['ng', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
-    if (build.status !== 0) console.error('The web build failed; the server starts anyway and / explains what is missing.');
+    if (build.status !== 0)
+      console.error('The web build failed; the server starts anyway and / explains what is missing.');
   }
 
   const server = await startServer(settings);
@@ -54,7 +57,9 @@ ${DEMO_USERS.map((u) => `  ${u.email.padEnd(width)}  ${process.env[u.passwordEnv
 
 Press Ctrl-C to stop.`);
   if (!['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
-    console.warn(`Warning: listening on ${settings.host}. The outbox shows every one-time password to anyone who can reach it.`);
+    console.warn(
+      `Warning: listening on ${settings.host}. The outbox shows every one-time password to anyone who can reach it.`,
+    );
   }
 
   let stopping = false;

@@ -158,10 +158,39 @@ CREATE INDEX reports_by_kind ON reports(kind, id);
 
 /** The members of a location record, in the order the app documents them. */
 const LOCATION_COLUMNS = [
-  'NAME', 'MAJOR', 'MINOR', 'UUID', 'URL', 'IMG', 'IMGTOPTEXT', 'IMGBOTTOMTEXT', 'TAGIMAGE', 'SENSORTYPE',
-  'APPROVEOUT', 'MLAT', 'MLONG', 'CONTENTVAL', 'CONTENTURL', 'TYPE', 'SUBTYPE', 'UNITS', 'FIND_IN_SCAN',
-  'SHOW_IN_LIST', 'AREA', 'MACADD', 'VIDEOURL', 'DESC1', 'DESC2', 'DESC3', 'DESC_LBL1', 'DESC_LBL2',
-  'DESC_LBL3', 'DESC_ICON1', 'DESC_ICON2', 'DESC_ICON3', 'ABOUT_DESC',
+  'NAME',
+  'MAJOR',
+  'MINOR',
+  'UUID',
+  'URL',
+  'IMG',
+  'IMGTOPTEXT',
+  'IMGBOTTOMTEXT',
+  'TAGIMAGE',
+  'SENSORTYPE',
+  'APPROVEOUT',
+  'MLAT',
+  'MLONG',
+  'CONTENTVAL',
+  'CONTENTURL',
+  'TYPE',
+  'SUBTYPE',
+  'UNITS',
+  'FIND_IN_SCAN',
+  'SHOW_IN_LIST',
+  'AREA',
+  'MACADD',
+  'VIDEOURL',
+  'DESC1',
+  'DESC2',
+  'DESC3',
+  'DESC_LBL1',
+  'DESC_LBL2',
+  'DESC_LBL3',
+  'DESC_ICON1',
+  'DESC_ICON2',
+  'DESC_ICON3',
+  'ABOUT_DESC',
 ] as const;
 
 // Majors and minors travel as decimal texts.
@@ -171,9 +200,26 @@ const LOCATION_SELECT = LOCATION_COLUMNS.map((c) =>
 
 /** The members that saveLocDet.php may change. */
 export const EDITABLE_COLUMNS = [
-  'TYPE', 'SUBTYPE', 'AREA', 'CONTENTVAL', 'CONTENTURL', 'MLAT', 'MLONG', 'VIDEOURL', 'DESC1', 'DESC2',
-  'DESC3', 'DESC_ICON1', 'DESC_ICON2', 'DESC_ICON3', 'DESC_LBL1', 'DESC_LBL2', 'DESC_LBL3', 'ABOUT_DESC',
-  'SHOW_IN_LIST', 'FIND_IN_SCAN',
+  'TYPE',
+  'SUBTYPE',
+  'AREA',
+  'CONTENTVAL',
+  'CONTENTURL',
+  'MLAT',
+  'MLONG',
+  'VIDEOURL',
+  'DESC1',
+  'DESC2',
+  'DESC3',
+  'DESC_ICON1',
+  'DESC_ICON2',
+  'DESC_ICON3',
+  'DESC_LBL1',
+  'DESC_LBL2',
+  'DESC_LBL3',
+  'ABOUT_DESC',
+  'SHOW_IN_LIST',
+  'FIND_IN_SCAN',
 ] as const;
 export type EditableColumn = (typeof EDITABLE_COLUMNS)[number];
 
@@ -264,8 +310,12 @@ export class Store {
         `SELECT u.*, c.name AS company, c.rgcode, c.localip FROM users u JOIN companies c ON c.id = u.company_id
          WHERE u.email = ?`,
       ),
-      locations: db.prepare<[number], LocationRecord>(`SELECT ${LOCATION_SELECT} FROM locations WHERE company_id = ? ORDER BY id`),
-      location: db.prepare<[number, string], LocationRecord>(`SELECT ${LOCATION_SELECT} FROM locations WHERE company_id = ? AND NAME = ?`),
+      locations: db.prepare<[number], LocationRecord>(
+        `SELECT ${LOCATION_SELECT} FROM locations WHERE company_id = ? ORDER BY id`,
+      ),
+      location: db.prepare<[number, string], LocationRecord>(
+        `SELECT ${LOCATION_SELECT} FROM locations WHERE company_id = ? AND NAME = ?`,
+      ),
       updateLocation: db.prepare(
         `UPDATE locations SET ${EDITABLE_COLUMNS.map((c) => `${c} = @${c}`).join(', ')},
            updated_by = @updated_by, updated_at = @updated_at
@@ -308,7 +358,9 @@ export class Store {
       outbox: db.prepare<[number], OutboxMessage>(
         'SELECT channel, recipient AS "to", text, created_at AS at FROM outbox ORDER BY id DESC LIMIT ?',
       ),
-      addReport: db.prepare('INSERT INTO reports (kind, company_id, user_id, fields, received_at) VALUES (?, ?, ?, ?, ?)'),
+      addReport: db.prepare(
+        'INSERT INTO reports (kind, company_id, user_id, fields, received_at) VALUES (?, ?, ?, ?, ?)',
+      ),
       pruneReports: db.prepare(
         `DELETE FROM reports WHERE kind = ? AND id <= (
            SELECT id FROM reports WHERE kind = ? ORDER BY id DESC LIMIT 1 OFFSET ${REPORTS_KEEP_PER_KIND})`,
@@ -338,7 +390,9 @@ export class Store {
   private seed(): void {
     const db = this.db;
     const companyId = Number(
-      db.prepare('INSERT INTO companies (name, rgcode, localip) VALUES (?, ?, ?)').run(DEMO_COMPANY, DEMO_RGCODE, '/api/').lastInsertRowid,
+      db
+        .prepare('INSERT INTO companies (name, rgcode, localip) VALUES (?, ?, ?)')
+        .run(DEMO_COMPANY, DEMO_RGCODE, '/api/').lastInsertRowid,
     );
     const addUser = db.prepare(
       `INSERT INTO users (company_id, email, password_hash, name, appmode, blescan, shownotfound, saveunknown,
@@ -348,9 +402,27 @@ export class Store {
     );
     for (const u of DEMO_USERS) {
       addUser.run(
-        companyId, u.email, hashPassword(u.password), u.name, u.mode, u.blescan, u.shownotfound, u.saveunknown,
-        u.verifysms, u.livemonitor, u.notifytime, u.recordtosync, u.autosyncmin, u.nextsavesec, u.scantype,
-        u.baseLocation, u.travelMode, u.allowDetForm, u.smsType, u.smsPhone, u.telegramId,
+        companyId,
+        u.email,
+        hashPassword(u.password),
+        u.name,
+        u.mode,
+        u.blescan,
+        u.shownotfound,
+        u.saveunknown,
+        u.verifysms,
+        u.livemonitor,
+        u.notifytime,
+        u.recordtosync,
+        u.autosyncmin,
+        u.nextsavesec,
+        u.scantype,
+        u.baseLocation,
+        u.travelMode,
+        u.allowDetForm,
+        u.smsType,
+        u.smsPhone,
+        u.telegramId,
       );
     }
     const addLocation = db.prepare(
@@ -362,12 +434,29 @@ export class Store {
       const desc = l.DESC ?? [];
       const row: Record<string, string | number | null> = {
         company_id: companyId,
-        NAME: l.NAME, MAJOR: l.MAJOR, MINOR: l.MINOR, UUID: REGION_UUID, URL: l.URL ?? '', IMG: l.IMG,
-        IMGTOPTEXT: l.IMGTOPTEXT ?? '', IMGBOTTOMTEXT: l.IMGBOTTOMTEXT ?? '', TAGIMAGE: l.TAGIMAGE ?? 'Y',
-        SENSORTYPE: l.SENSORTYPE ?? 'GENERAL', APPROVEOUT: l.APPROVEOUT ?? 'N', MLAT: l.MLAT ?? null,
-        MLONG: l.MLONG ?? null, CONTENTVAL: l.CONTENTVAL, CONTENTURL: l.CONTENTURL, TYPE: l.TYPE,
-        SUBTYPE: l.SUBTYPE, UNITS: l.UNITS ?? '', FIND_IN_SCAN: l.FIND_IN_SCAN ?? 'N',
-        SHOW_IN_LIST: l.SHOW_IN_LIST ?? 'Y', AREA: l.AREA, MACADD: l.MACADD, VIDEOURL: l.VIDEOURL ?? null,
+        NAME: l.NAME,
+        MAJOR: l.MAJOR,
+        MINOR: l.MINOR,
+        UUID: REGION_UUID,
+        URL: l.URL ?? '',
+        IMG: l.IMG,
+        IMGTOPTEXT: l.IMGTOPTEXT ?? '',
+        IMGBOTTOMTEXT: l.IMGBOTTOMTEXT ?? '',
+        TAGIMAGE: l.TAGIMAGE ?? 'Y',
+        SENSORTYPE: l.SENSORTYPE ?? 'GENERAL',
+        APPROVEOUT: l.APPROVEOUT ?? 'N',
+        MLAT: l.MLAT ?? null,
+        MLONG: l.MLONG ?? null,
+        CONTENTVAL: l.CONTENTVAL,
+        CONTENTURL: l.CONTENTURL,
+        TYPE: l.TYPE,
+        SUBTYPE: l.SUBTYPE,
+        UNITS: l.UNITS ?? '',
+        FIND_IN_SCAN: l.FIND_IN_SCAN ?? 'N',
+        SHOW_IN_LIST: l.SHOW_IN_LIST ?? 'Y',
+        AREA: l.AREA,
+        MACADD: l.MACADD,
+        VIDEOURL: l.VIDEOURL ?? null,
         ABOUT_DESC: l.ABOUT_DESC ?? '',
       };
       for (let i = 0; i < 3; i++) {
@@ -379,17 +468,25 @@ export class Store {
       const id = Number(addLocation.run(row).lastInsertRowid);
       if (l.UNITS === 'CELSIUS') ids.set(l.MINOR, id);
     }
-    const addReading = db.prepare('INSERT INTO sensor_readings (location_id, temperature, humidity, read_at) VALUES (?, ?, ?, ?)');
+    const addReading = db.prepare(
+      'INSERT INTO sensor_readings (location_id, temperature, humidity, read_at) VALUES (?, ?, ?, ?)',
+    );
     for (const r of DEMO_READINGS) {
       const id = ids.get(r.asset);
-      if (id !== undefined) addReading.run(id, r.temperature, r.humidity, new Date(this.now() - r.minutesAgo * 60_000).toISOString());
+      if (id !== undefined)
+        addReading.run(id, r.temperature, r.humidity, new Date(this.now() - r.minutesAgo * 60_000).toISOString());
     }
     const addChoice = db.prepare('INSERT INTO choice_lists (company_id, list, position, name) VALUES (?, ?, ?, ?)');
     const lists: [string, readonly string[]][] = [
-      ['TYPE', LOCATION_TYPES], ['CONTENT', CONTENT_TYPES], ['DESC_LABEL', DESC_LABELS], ['DESC_ICON', DESC_ICONS],
+      ['TYPE', LOCATION_TYPES],
+      ['CONTENT', CONTENT_TYPES],
+      ['DESC_LABEL', DESC_LABELS],
+      ['DESC_ICON', DESC_ICONS],
     ];
     for (const [list, names] of lists) names.forEach((name, i) => addChoice.run(companyId, list, i, name));
-    const addSubtype = db.prepare('INSERT INTO subtypes (company_id, type, position, name, label) VALUES (?, ?, ?, ?, ?)');
+    const addSubtype = db.prepare(
+      'INSERT INTO subtypes (company_id, type, position, name, label) VALUES (?, ?, ?, ?, ?)',
+    );
     const addGroup = db.prepare('INSERT INTO filter_groups (company_id, type, position, title) VALUES (?, ?, ?, ?)');
     LOCATION_TYPES.forEach((type, i) => {
       addGroup.run(companyId, type, i, FILTER_GROUP_TITLES[type]);
@@ -422,7 +519,12 @@ export class Store {
   }
 
   /** Returns false when the company has no location of that name. */
-  updateLocation(companyId: number, name: string, values: Record<EditableColumn, string | null>, userId: number): boolean {
+  updateLocation(
+    companyId: number,
+    name: string,
+    values: Record<EditableColumn, string | null>,
+    userId: number,
+  ): boolean {
     const info = this.stmt.updateLocation.run({
       ...values,
       company_id: companyId,
@@ -504,7 +606,13 @@ export class Store {
   }
 
   addReport(kind: string, companyId: number | null, userId: number | null, fields: Record<string, string>): number {
-    const info = this.stmt.addReport.run(kind, companyId, userId, JSON.stringify(fields), new Date(this.now()).toISOString());
+    const info = this.stmt.addReport.run(
+      kind,
+      companyId,
+      userId,
+      JSON.stringify(fields),
+      new Date(this.now()).toISOString(),
+    );
     this.stmt.pruneReports.run(kind, kind);
     return Number(info.lastInsertRowid);
   }
@@ -512,7 +620,9 @@ export class Store {
   /** For tests and tools: the stored reports of a kind, oldest first. */
   reports(kind: string): { fields: Record<string, string>; received_at: string }[] {
     return this.db
-      .prepare<[string], { fields: string; received_at: string }>('SELECT fields, received_at FROM reports WHERE kind = ? ORDER BY id')
+      .prepare<[string], { fields: string; received_at: string }>(
+        'SELECT fields, received_at FROM reports WHERE kind = ? ORDER BY id',
+      )
       .all(kind)
       .map((r) => ({ fields: JSON.parse(r.fields) as Record<string, string>, received_at: r.received_at }));
   }

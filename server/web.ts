@@ -71,6 +71,7 @@ export async function serveWebApp(reply: FastifyReply, root: string, urlPath: st
   if (lastSegment.includes('.')) return reply.code(404).send({ error: 'Not Found' });
   const index = join(base, 'index.html');
   const indexSize = await fileSize(index);
-  if (indexSize === undefined) return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT);
+  if (indexSize === undefined)
+    return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT);
   return send(reply, index, indexSize);
 }

@@ -28,23 +28,43 @@ export interface TestServer extends RunningServer {
   clock: TestClock;
   /** Posts the fields, encoded as the app encodes them, and parses the JSON reply. */
   post(endpoint: string, fields: Record<string, string>, opts?: { leadingAmp?: boolean }): Promise<Json>;
-  postRaw(path: string, body: string | Buffer, contentType?: string): Promise<{ status: number; headers: Headers; text: string }>;
+  postRaw(
+    path: string,
+    body: string | Buffer,
+    contentType?: string,
+  ): Promise<{ status: number; headers: Headers; text: string }>;
   /** Stops the server and removes its database. */
   dispose(): Promise<void>;
 }
 
 /** Every byte but A-Z a-z 0-9 - _ . ! ~ * ' ( ) as %XX: exactly what encodeURIComponent leaves alone. */
 export function encodeForm(fields: Record<string, string>, leadingAmp = false): string {
-  return (leadingAmp ? '&' : '') + Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  return (
+    (leadingAmp ? '&' : '') +
+    Object.entries(fields)
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&')
+  );
 }
 
 export async function startTestServer(opts: Partial<ServerOptions> & { dir?: string } = {}): Promise<TestServer> {
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'beacon-server-test-'));
   const dbFile = opts.dbFile ?? join(dir, 'test.sqlite');
   const clock = testClock();
-  const server = await startServer({ port: 0, rangingIntervalMs: 40, webRoot: join(dir, 'www'), now: clock.now, ...opts, dbFile });
+  const server = await startServer({
+    port: 0,
+    rangingIntervalMs: 40,
+    webRoot: join(dir, 'www'),
+    now: clock.now,
+    ...opts,
+    dbFile,
+  });
   const postRaw = async (path: string, body: string | Buffer, contentType = 'application/x-www-form-urlencoded') => {
-    const res = await fetch(server.url + path, { method: 'POST', headers: contentType ? { 'content-type': contentType } : {}, body });
+    const res = await fetch(server.url + path, {
+      method: 'POST',
+      headers: contentType ? { 'content-type': contentType } : {},
+      body,
+    });
     return { status: res.status, headers: res.headers, text: await res.text() };
   };
   return {
