@@ -1,0 +1,605 @@
+/**
+ * The rows of the scan screen: built from the registered locations, updated by ranging results,
+ * classified, ordered and counted.
+ *
+ * Matching gives the answer of a first-in-order linear search (first registered record, first row in
+ * display order) through indexes: records by major/minor text and by asset number, rows by their
+ * current major/minor and by their asset number. The row indexes follow every change this class makes
+ * to `beacons`; a list given to `beacons` from outside is re-indexed on the next look-up.
+ */
+import type { InoutBeacon, ScanStatus, ScannedBeacon, ValidBeacon } from '../services/location-record';
+
+/** The app-wide fields and clock the rows read; the state hub fits it as it stands. */
+export interface ScanContext {
+  validBeacons: readonly ValidBeacon[] | null | undefined;
+  blescan: unknown;
+  isInout: boolean;
+  shownotfound: boolean;
+  inoutbeacons: readonly InoutBeacon[] | null | undefined;
+  dateformat(): string;
+  timeformat(withMillisec: boolean): string;
+  txnid(major: unknown, minor: unknown, withMillisec: boolean): string;
+}
+
+/** One beacon of a ranging result; major and minor come as numbers or decimal texts. */
+export interface RangedBeacon {
+  uuid?: unknown;
+  major: unknown;
+  minor: unknown;
+  proximity?: unknown;
+  rssi?: unknown;
+  accuracy?: unknown;
+  tx?: unknown;
+}
+
+export const UNKNOWN_NAME = 'UNKNOWN';
+const CELSIUS = 'CELSIUS';
+const SEP = '\u0001';
+
+/** Asset number of a minor: its low 10 bits. */
+export function hexavalue(minor: unknown): number {
+  return Number(minor) & 1023;
+}
+
+/** An index key: a whole number for the usual majors and minors, a text for anything else. */
+export type Key = number | string;
+
+const isShort = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= 0xffff;
+
+/**
+ * Key under which a value compares by value: a text and a number meet when the text is the number
+ * written in decimal, so "7" and 7 meet while "07" and 7 do not. Whole numbers of 16 bits key as
+ * themselves (cheap to hash and compare), every other value as its text behind an "x".
+ * Anything but a text or a number never matches.
+ */
+export function valueKey(v: unknown): Key | undefined {
+  if (typeof v === 'number') {
+    if (Number.isNaN(v)) return undefined;
+    return isShort(v) ? v : 'x' + String(v);
+  }
+  if (typeof v === 'string') {
+    const n = Number(v);
+    return isShort(n) && String(n) === v ? n : 'x' + v;
+  }
+  return undefined;
+}
+
+export function sameValue(a: unknown, b: unknown): boolean {
+  const ka = valueKey(a);
+  return ka !== undefined && ka === valueKey(b);
+}
+
+/** A reported major or minor written in decimal. */
+export function decimalText(v: unknown): string | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : undefined;
+  if (typeof v === 'string') {
+    const t = v.trim();
+    return /^-?\d+$/.test(t) ? String(Number(t)) : v;
+  }
+  return undefined;
+}
+
+/** Text of a record member as compared with a decimal text. */
+function memberText(v: unknown): string | undefined {
+  return typeof v === 'string' || typeof v === 'number' ? String(v) : undefined;
+}
+
+/** A reported signal value for a new row: a number where it reads as one, else as reported. */
+function asNumber(v: unknown): number | string | null {
+  if (v === undefined || v === null) return null;
+  const n = Number(v);
+  if (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '' && !Number.isNaN(n))) return n;
+  return typeof v === 'string' ? v : null;
+}
+
+function isBleOn(ctx: Pick<ScanContext, 'blescan'>): boolean {
+  return ctx.blescan === 'Y';
+}
+
+/** A row built from a registered record, keys in their written-out order. */
+export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon {
+  const ble = isBleOn(ctx);
+  const status: ScanStatus = !ble ? 'found' : ctx.shownotfound ? 'notfound' : 'invalid';
+  return {
+    uuid: rec.UUID,
+    name: rec.NAME,
+    major: rec.MAJOR,
+    minor: rec.MINOR,
+    proximity: null,
+    rssi: null,
+    accuracy: null,
+    tx: null,
+    status,
+    scandt: ble ? 'N/A' : '',
+    scantime: '',
+    txnid: '',
+    dttime: `${ctx.dateformat()} ${ctx.timeformat(false)}`,
+    url: rec.URL,
+    image: rec.IMG,
+    imagetoptext: rec.IMGTOPTEXT,
+    imagebottomtext: rec.IMGBOTTOMTEXT,
+    tagimage: rec.TAGIMAGE,
+    sensortype: rec.SENSORTYPE,
+    approveout: rec.APPROVEOUT,
+    mlat: rec.MLAT,
+    mlong: rec.MLONG,
+    contentval: rec.CONTENTVAL,
+    contenturl: rec.CONTENTURL,
+    type: rec.TYPE,
+    subtype: rec.SUBTYPE,
+    units: rec.UNITS,
+    find_in_scan: rec.FIND_IN_SCAN,
+    show_in_list: rec.SHOW_IN_LIST,
+  };
+}
+
+/** A row for a heard beacon that no registered record names. */
+export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext): ScannedBeacon {
+  return {
+    uuid: b.uuid,
+    name: UNKNOWN_NAME,
+    major: asNumber(b.major) as number | null,
+    minor: asNumber(b.minor) as number | null,
+    proximity: asNumber(b.proximity),
+    rssi: asNumber(b.rssi) as number | null,
+    accuracy: asNumber(b.accuracy) as number | null,
+    tx: asNumber(b.tx) as number | null,
+    status: 'unknown',
+    scandt: ctx.dateformat(),
+    scantime: ctx.timeformat(false),
+    txnid: ctx.txnid(b.major, b.minor, true),
+    dttime: `${ctx.dateformat()} ${ctx.timeformat(false)}`,
+    url: '',
+    image: '',
+    imagetoptext: '',
+    imagebottomtext: '',
+    tagimage: 'N',
+    sensortype: '',
+    approveout: 'N',
+  };
+}
+
+/** A row is shown unless invalid, and only with the chosen sub-location while a filter applies. */
+export function isShown(row: ScannedBeacon, filtermajor: unknown): boolean {
+  if (row.status === 'invalid') return false;
+  if (filtermajor === undefined || filtermajor === null || filtermajor === '') return true;
+  return sameValue(row.subtype, filtermajor);
+}
+
+export function shownRows(rows: readonly ScannedBeacon[], filtermajor: unknown): ScannedBeacon[] {
+  return rows.filter((r) => isShown(r, filtermajor));
+}
+
+/** Found sensor rows in display order. */
+export function foundSensors(rows: readonly ScannedBeacon[]): ScannedBeacon[] {
+  return rows.filter((r) => r.units === CELSIUS && r.status === 'found');
+}
+
+function inoutKey(name: unknown, major: unknown, minor: unknown): string | undefined {
+  const n = valueKey(name);
+  const a = valueKey(major);
+  const b = valueKey(minor);
+  return n === undefined || a === undefined || b === undefined ? undefined : `${n}${SEP}${a}${SEP}${b}`;
+}
+
+/**
+ * A map keyed by two keys, as two levels: a 16-bit major and minor each stay a small integer, where a
+ * single combined number would leave the cheap integer range of the engine.
+ */
+class PairMap<V> {
+  private readonly outer = new Map<Key, Map<Key, V>>();
+  get(a: Key | undefined, b: Key | undefined): V | undefined {
+    return a === undefined || b === undefined ? undefined : this.outer.get(a)?.get(b);
+  }
+  set(a: Key, b: Key, value: V): void {
+    let inner = this.outer.get(a);
+    if (!inner) this.outer.set(a, (inner = new Map()));
+    inner.set(b, value);
+  }
+  delete(a: Key, b: Key): void {
+    const inner = this.outer.get(a);
+    if (!inner) return;
+    inner.delete(b);
+    if (inner.size === 0) this.outer.delete(a);
+  }
+  clear(): void {
+    this.outer.clear();
+  }
+}
+
+/** Rows under two keys, in no particular order; the caller picks by display position. */
+class RowIndex {
+  private readonly map = new PairMap<ScannedBeacon[]>();
+  add(a: Key | undefined, b: Key | undefined, row: ScannedBeacon): void {
+    if (a === undefined || b === undefined) return;
+    const list = this.map.get(a, b);
+    if (list) list.push(row);
+    else this.map.set(a, b, [row]);
+  }
+  remove(a: Key | undefined, b: Key | undefined, row: ScannedBeacon): void {
+    if (a === undefined || b === undefined) return;
+    const list = this.map.get(a, b);
+    if (!list) return;
+    const i = list.indexOf(row);
+    if (i < 0) return;
+    if (list.length === 1) this.map.delete(a, b);
+    else list.splice(i, 1);
+  }
+  get(a: Key | undefined, b: Key | undefined): readonly ScannedBeacon[] | undefined {
+    return this.map.get(a, b);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+/** The row list with its counters, switches and look-ups. */
+export class ScanRows {
+  beacons: ScannedBeacon[] = [];
+  beacons2: ScannedBeacon[] = [];
+  total = 0;
+  fcnt = 0;
+  nfcnt = 0;
+  ucnt = 0;
+  /** The screen's own switch "Scan unknown sensors". */
+  scanunknown = false;
+
+  // Registered records.
+  private recList: readonly ValidBeacon[] | null = null;
+  private recLength = -1;
+  private readonly recByPair = new PairMap<number>();
+  private readonly recByAsset = new Map<Key, number>();
+
+  // Rows of `beacons`.
+  private rowList: ScannedBeacon[] | null = null;
+  private rowLength = -1;
+  private readonly rowsByPair = new RowIndex();
+  private readonly rowsByAsset = new RowIndex();
+  private readonly position = new Map<ScannedBeacon, number>();
+  private positionsStale = true;
+  /** A sensor row keeps the asset number it was built with, so later hearings with other upper bits find it. */
+  private readonly assetKeyOf = new Map<ScannedBeacon, Key>();
+  private readonly versions = new Map<ScannedBeacon, number>();
+
+  // In/out entries.
+  private inoutList: readonly InoutBeacon[] | null = null;
+  private inoutLength = -1;
+  private readonly inoutKeys = new Set<string>();
+
+  constructor(private readonly ctx: ScanContext) {}
+
+  /** Bumped whenever this class changes a row, so a row view redraws only then. */
+  versionOf(row: ScannedBeacon): number {
+    return this.versions.get(row) ?? 0;
+  }
+
+  /** Rebuilds the rows from the registered list. */
+  popData(): void {
+    this.beacons = [];
+    this.total = this.fcnt = this.nfcnt = this.ucnt = 0;
+    const records = this.ctx.validBeacons ?? [];
+    for (const rec of records) {
+      const row = rowFromRecord(rec ?? {}, this.ctx);
+      if (row.units === CELSIUS) this.setAssetKey(row, valueKey(row.minor));
+      this.beacons.push(row);
+    }
+    this.beacons2 = this.beacons;
+    this.invalidateRows();
+    if (isBleOn(this.ctx)) this.sortBeacons();
+  }
+
+  /** The ranging handler: one result, then sort and count. */
+  onRanged(result: readonly RangedBeacon[] | null | undefined): void {
+    if (result && result.length > 0) {
+      // One hearing time for the whole result: it is handled as one event.
+      const when = { scandt: this.ctx.dateformat(), scantime: this.ctx.timeformat(false) };
+      for (const b of result) this.hear(b, when);
+    }
+    this.tick();
+  }
+
+  tick(): void {
+    this.sortBeacons();
+  }
+
+  /** Index of the first registered record matching a reported beacon, or -1. */
+  findRecord(major: unknown, minor: unknown): number {
+    return this.recordAt(valueKey(decimalText(major)), valueKey(decimalText(minor)), hexavalue(minor));
+  }
+
+  /** The first row in display order matching a reported beacon. */
+  findRow(major: unknown, minor: unknown): ScannedBeacon | undefined {
+    return this.rowAt(valueKey(major), valueKey(minor), hexavalue(minor));
+  }
+
+  private recordAt(major: Key | undefined, minor: Key | undefined, asset: Key): number {
+    this.ensureRecords();
+    const byPair = this.recByPair.get(major, minor);
+    const byAsset = this.recByAsset.get(asset);
+    if (byPair === undefined) return byAsset ?? -1;
+    if (byAsset === undefined) return byPair;
+    return Math.min(byPair, byAsset);
+  }
+
+  private rowAt(major: Key | undefined, minor: Key | undefined, asset: Key): ScannedBeacon | undefined {
+    this.ensureRows();
+    const byPair = this.rowsByPair.get(major, minor);
+    const byAsset = this.rowsByAsset.get(0, asset);
+    const count = (byPair?.length ?? 0) + (byAsset?.length ?? 0);
+    if (count === 0) return undefined;
+    if (count === 1) return byPair?.[0] ?? byAsset?.[0];
+    if (count === 2 && byPair?.[0] === byAsset?.[0]) return byPair?.[0];
+    this.ensurePositions();
+    let best: ScannedBeacon | undefined;
+    let bestPos = Infinity;
+    for (const list of [byPair, byAsset]) {
+      for (const row of list ?? []) {
+        const p = this.position.get(row) ?? Infinity;
+        if (best === undefined || p < bestPos) {
+          best = row;
+          bestPos = p;
+        }
+      }
+    }
+    return best;
+  }
+
+  /** The asset number a sensor row is found by, if any. */
+  assetKey(row: ScannedBeacon): Key | undefined {
+    return row.units === CELSIUS ? this.assetKeyOf.get(row) : undefined;
+  }
+
+  /** Counts, then orders the rows in place by status and then by time made (BLE on) or name (BLE off). */
+  sortBeacons(): void {
+    this.total = this.fcnt = this.nfcnt = this.ucnt = 0;
+    const rows = this.beacons;
+    if (!rows) return;
+    this.total = rows.length;
+    const ble = isBleOn(this.ctx);
+    const inout = ble ? null : this.ensureInout();
+    for (const row of rows) {
+      if (!ble) {
+        const occupied = inout !== null && inout.has(inoutKey(row.name, row.major, row.minor) ?? '');
+        this.setStatus(row, occupied ? 'notfound' : 'found');
+      }
+      switch (row.status) {
+        case 'found':
+          this.fcnt++;
+          break;
+        case 'unknown':
+          this.ucnt++;
+          break;
+        case 'notfound':
+          this.nfcnt++;
+          break;
+        case 'invalid':
+          this.total--;
+          break;
+      }
+    }
+    if (orderRows(rows, ble ? 'dttime' : 'name')) this.positionsStale = true;
+  }
+
+  /** After "Scan unknown sensors" changed, either way: drop the unknown rows into a new list. */
+  onToggle(): void {
+    const kept: ScannedBeacon[] = [];
+    for (const row of this.beacons) {
+      if (typeof row.status === 'string' && row.status.toLowerCase() === 'unknown') {
+        this.total--;
+        this.ucnt--;
+      } else {
+        kept.push(row);
+      }
+    }
+    this.beacons = kept;
+  }
+
+  /** After "Show not found" changed: not-heard rows follow the switch, then sort and count. */
+  onShowChange(): void {
+    if (!this.beacons || this.beacons.length === 0) return;
+    const next: ScanStatus = this.ctx.shownotfound ? 'notfound' : 'invalid';
+    for (const row of this.beacons) {
+      if (row.status === 'notfound' || row.status === 'invalid') this.setStatus(row, next);
+    }
+    this.sortBeacons();
+  }
+
+  /** The list as it stood in the saved list, as copies; the saved list itself stays. */
+  restoreSaved(): void {
+    this.beacons = this.beacons2.map((row) => {
+      const copy = { ...row };
+      const key = this.assetKeyOf.get(row);
+      if (key !== undefined) this.assetKeyOf.set(copy, key);
+      return copy;
+    });
+  }
+
+  private hear(b: RangedBeacon, when: { scandt: string; scantime: string }): void {
+    const asset = hexavalue(b.minor);
+    const major = valueKey(b.major);
+    const minor = valueKey(b.minor);
+    // Both look-ups before anything changes for this beacon. For numbers the decimal texts key alike.
+    const numeric = typeof b.major === 'number' && typeof b.minor === 'number';
+    const recIndex = numeric
+      ? this.recordAt(major, minor, asset)
+      : this.recordAt(valueKey(decimalText(b.major)), valueKey(decimalText(b.minor)), asset);
+    const rec = recIndex >= 0 ? (this.ctx.validBeacons ?? [])[recIndex] : undefined;
+    const row = this.rowAt(major, minor, asset);
+
+    if (!row) {
+      if (!rec && this.scanunknown) this.append(rowForUnregistered(b, this.ctx));
+      return;
+    }
+
+    let status: ScanStatus = 'unknown';
+    if (rec) {
+      status = 'found';
+      if (this.ctx.isInout) {
+        const inout = this.ensureInout();
+        const key = inoutKey(rec.NAME ?? UNKNOWN_NAME, b.major, b.minor);
+        if (inout !== null && key !== undefined && inout.has(key)) status = 'notfound';
+      }
+    }
+    const oldMajor = valueKey(row.major);
+    const oldMinor = valueKey(row.minor);
+    row.status = status;
+    row.proximity = b.proximity as ScannedBeacon['proximity'];
+    row.rssi = b.rssi as ScannedBeacon['rssi'];
+    row.accuracy = b.accuracy as ScannedBeacon['accuracy'];
+    row.tx = b.tx as ScannedBeacon['tx'];
+    row.major = b.major as ScannedBeacon['major'];
+    row.minor = b.minor as ScannedBeacon['minor'];
+    row.scandt = when.scandt;
+    row.scantime = when.scantime;
+    row.txnid = this.ctx.txnid(b.major, b.minor, true);
+    if (oldMajor !== major || oldMinor !== minor) {
+      this.rowsByPair.remove(oldMajor, oldMinor, row);
+      this.rowsByPair.add(major, minor, row);
+    }
+    this.bump(row);
+  }
+
+  private append(row: ScannedBeacon): void {
+    this.ensureRows();
+    this.beacons.push(row);
+    this.rowLength = this.beacons.length;
+    this.indexRow(row);
+    if (!this.positionsStale) this.position.set(row, this.beacons.length - 1);
+    this.bump(row);
+  }
+
+  private setStatus(row: ScannedBeacon, status: ScanStatus): void {
+    if (row.status === status) return;
+    row.status = status;
+    this.bump(row);
+  }
+
+  private bump(row: ScannedBeacon): void {
+    this.versions.set(row, (this.versions.get(row) ?? 0) + 1);
+  }
+
+  private setAssetKey(row: ScannedBeacon, key: Key | undefined): void {
+    if (key !== undefined) this.assetKeyOf.set(row, key);
+  }
+
+  private ensureRecords(): void {
+    const list = this.ctx.validBeacons ?? null;
+    if (list === this.recList && (list?.length ?? -1) === this.recLength) return;
+    this.recList = list;
+    this.recLength = list?.length ?? -1;
+    this.recByPair.clear();
+    this.recByAsset.clear();
+    (list ?? []).forEach((rec, i) => {
+      if (!rec) return;
+      const major = valueKey(memberText(rec.MAJOR));
+      const minor = valueKey(memberText(rec.MINOR));
+      if (major !== undefined && minor !== undefined && this.recByPair.get(major, minor) === undefined) {
+        this.recByPair.set(major, minor, i);
+      }
+      if (rec.UNITS === CELSIUS && minor !== undefined && !this.recByAsset.has(minor)) this.recByAsset.set(minor, i);
+    });
+  }
+
+  private invalidateRows(): void {
+    this.rowList = null;
+  }
+
+  private ensureRows(): void {
+    if (this.beacons === this.rowList && this.beacons.length === this.rowLength) return;
+    this.rowList = this.beacons;
+    this.rowLength = this.beacons.length;
+    this.rowsByPair.clear();
+    this.rowsByAsset.clear();
+    for (const row of this.beacons) this.indexRow(row);
+    this.positionsStale = true;
+  }
+
+  private ensurePositions(): void {
+    if (!this.positionsStale) return;
+    this.position.clear();
+    this.beacons.forEach((row, i) => this.position.set(row, i));
+    this.positionsStale = false;
+  }
+
+  private indexRow(row: ScannedBeacon): void {
+    this.rowsByPair.add(valueKey(row.major), valueKey(row.minor), row);
+    this.rowsByAsset.add(0, this.assetKey(row), row);
+  }
+
+  private ensureInout(): Set<string> | null {
+    const list = this.ctx.inoutbeacons ?? null;
+    if (list !== this.inoutList || (list?.length ?? -1) !== this.inoutLength) {
+      this.inoutList = list;
+      this.inoutLength = list?.length ?? -1;
+      this.inoutKeys.clear();
+      for (const e of list ?? []) {
+        const key = e ? inoutKey(e.name, e.major, e.minor) : undefined;
+        if (key !== undefined) this.inoutKeys.add(key);
+      }
+    }
+    return list === null ? null : this.inoutKeys;
+  }
+}
+
+function statusText(row: ScannedBeacon): string {
+  const status: unknown = row.status;
+  switch (status) {
+    case 'found':
+    case 'notfound':
+    case 'unknown':
+    case 'invalid':
+      return status;
+    default:
+      return String(status ?? '').toLowerCase();
+  }
+}
+
+function cmpText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Whether `a` may stand before `b`: status ascending, then the second key descending. */
+function inOrder(a: ScannedBeacon, b: ScannedBeacon, second: 'dttime' | 'name'): boolean {
+  const sa = statusText(a);
+  const sb = statusText(b);
+  if (sa !== sb) return sa < sb;
+  return String(a[second]) >= String(b[second]);
+}
+
+/**
+ * Stable order by status (ascending) and then the second key (descending). Between two ranging
+ * results the list is usually in order already, which one pass finds; otherwise the rows are grouped
+ * by status and only the groups out of order are sorted. Returns whether any row moved.
+ */
+export function orderRows(rows: ScannedBeacon[], second: 'dttime' | 'name'): boolean {
+  let sorted = true;
+  for (let i = 1; i < rows.length; i++) {
+    if (!inOrder(rows[i - 1], rows[i], second)) {
+      sorted = false;
+      break;
+    }
+  }
+  if (sorted) return false;
+
+  const groups = new Map<string, ScannedBeacon[]>();
+  for (const row of rows) {
+    const status = statusText(row);
+    const group = groups.get(status);
+    if (group) group.push(row);
+    else groups.set(status, [row]);
+  }
+  let i = 0;
+  for (const status of [...groups.keys()].sort(cmpText)) {
+    const group = groups.get(status)!;
+    let ordered = true;
+    for (let j = 1; j < group.length; j++) {
+      if (String(group[j - 1][second]) < String(group[j][second])) {
+        ordered = false;
+        break;
+      }
+    }
+    if (!ordered) group.sort((x, y) => cmpText(String(y[second]), String(x[second])));
+    for (const row of group) rows[i++] = row;
+  }
+  return true;
+}
