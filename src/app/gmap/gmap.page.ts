@@ -55,7 +55,7 @@ export class GmapPage implements OnInit {
   /** Origin pair of the directions button. */
   readonly origin: Origin = {};
 
-  protected readonly modal = this.map_page_title === 'LOCATION_MODAL';
+  protected readonly asModal = this.map_page_title === 'LOCATION_MODAL';
   protected readonly position = mapPosition(this.target);
   protected readonly label = markerLabel(this.destName);
   protected readonly options: google.maps.MapOptions = { zoom: 18, mapTypeId: 'roadmap' };

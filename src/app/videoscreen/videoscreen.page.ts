@@ -25,7 +25,7 @@ import { mediaView } from './media';
 export class VideoscreenPage {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly youtubeOrigin = inject(APP_SETTINGS).youtubeOrigin;
-  private readonly modal = inject(ModalController);
+  private readonly modalCtrl = inject(ModalController);
   private readonly nav = inject(NavController);
 
   /** Modal parameters. */
@@ -48,7 +48,7 @@ export class VideoscreenPage {
 
   protected back(): void {
     // Reached by its route rather than as a modal page: go back instead.
-    void this.modal.dismiss().then(
+    void this.modalCtrl.dismiss().then(
       (closed) => closed || this.nav.back(),
       () => this.nav.back(),
     );
