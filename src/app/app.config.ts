@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   type ApplicationConfig,
+  NgZone,
   inject,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -19,6 +20,9 @@ import { WebCryptoCredentialStorage } from './platform/credential-storage.web';
 import { GEOLOCATION } from './platform/geolocation';
 import { NativeGeolocation } from './platform/geolocation.native';
 import { WebGeolocation } from './platform/geolocation.web';
+import { IBEACON } from './platform/ibeacon';
+import { NativeIBeacon } from './platform/ibeacon.native';
+import { SimulatedIBeacon } from './platform/ibeacon.web';
 import { JSON_STORE } from './platform/json-store';
 import { NativeJsonStore } from './platform/json-store.native';
 import { LocalJsonStore } from './platform/json-store.web';
@@ -55,6 +59,13 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: SYSTEM_OPENER, useFactory: () => (native ? new NativeSystemOpener() : new WebSystemOpener()) },
       { provide: PLATFORM_INFO, useFactory: () => new IonicPlatformInfo(inject(Platform)) },
       { provide: MAP_LOADER, useFactory: () => new WebMapLoader(settings) },
+      {
+        provide: IBEACON,
+        useFactory: () =>
+          native
+            ? new NativeIBeacon(inject(NgZone))
+            : new SimulatedIBeacon(settings.beaconSimulatorUrl, inject(NgZone)),
+      },
       // Every screen must see the restored account settings.
       provideAppInitializer(() => inject(GlobalserviceService).restore()),
     ],
