@@ -90,10 +90,16 @@ test.describe('login screen', () => {
     expect(Object.values(await page.evaluate(() => ({ ...localStorage })))).not.toContain(patrol.password);
     await snap(page, 'home-list');
 
+    // A remembered user starts on the home list; the login screen is never created.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('app-login')) (window as unknown as { sawLogin: boolean }).sawLogin = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.reload();
     await expect(page).toHaveURL(/tagged-beacons/);
     await expect(cards(page).first()).toBeVisible();
-    await expect(page.locator('app-login')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { sawLogin?: boolean }).sawLogin)).toBeUndefined();
     expect(calls.count).toBe(1);
     expect(consoleErrors).toEqual([]);
   });
@@ -179,6 +185,21 @@ test.describe('home list', () => {
     await expect(page).toHaveURL(/tagged-beacons/);
     await expect.poll(() => calls.count).toBe(3);
     await expect(searchInput(page, 'Search here..')).toBeVisible();
+  });
+
+  test('a category chosen on the profile bar opens a home screen that shows and marks it', async ({ page }) => {
+    await login(page, patrol.email, patrol.password);
+    await expect(cards(page).first()).toBeVisible();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.locator('ion-menu').getByText('Profile').click();
+    await page.locator('app-profile app-footer').getByRole('button', { name: 'Conveniences' }).click();
+    await expect(page).toHaveURL(/tagged-beacons/);
+    await expect(searchInput(page, 'Search Conveniences here..')).toBeVisible();
+    const first = listed.find((l) => l.TYPE === 'CONVENIENCES')!;
+    await expect(cards(page).first()).toContainText(`${first.NAME} - ${first.MINOR}`);
+    await expect(
+      page.locator('app-tagged-beacons app-footer').getByRole('button', { name: 'Conveniences' }),
+    ).toHaveAttribute('aria-pressed', 'true');
   });
 
   test('logout leaves only platform_type and the next start shows the login screen', async ({ page }) => {
