@@ -41,8 +41,8 @@ export function allowedMethods(path: string): string[] | undefined {
   if (API_PATHS.has(path)) return ['POST'];
   if (/^\/telegram\/[^/]+\/[^/]+$/.test(path)) return ['GET', 'POST'];
   if (path === '/sim/state') return ['GET', 'HEAD', 'POST'];
-  if (['/sim', '/sim/', '/sim/events', '/outbox', '/outbox.json', '/config.json'].includes(path))
-    return ['GET', 'HEAD'];
+  if (path === '/sim/events') return ['GET'];
+  if (['/sim', '/sim/', '/outbox', '/outbox.json', '/config.json'].includes(path)) return ['GET', 'HEAD'];
   if (path.startsWith('/media/') && mediaFile(path.slice('/media/'.length))) return ['GET', 'HEAD'];
   if (RESERVED.test(path)) return undefined;
   return ['GET', 'HEAD']; // the web app's own routes
@@ -138,7 +138,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.get('/*', async (req, reply) => {
     const path = requestPath(req);
     if (path === undefined || path.includes('\0')) return reply.code(400).send({ error: 'Bad Request' });
-    if (!allowedMethods(path)?.includes('GET')) return notFoundOrNotAllowed(req, reply);
+    if (!allowedMethods(path)?.includes(req.method)) return notFoundOrNotAllowed(req, reply);
     return serveWebApp(reply, webRoot, path);
   });
 

@@ -94,6 +94,7 @@ describe('paths and methods', () => {
     ['PUT', '/api/locations.php', 405, 'POST'],
     ['DELETE', '/sim/state', 405, 'GET, HEAD, POST'],
     ['POST', '/outbox', 405, 'GET, HEAD'],
+    ['HEAD', '/sim/events', 405, 'GET'],
     ['POST', '/tagged-beacons', 405, 'GET, HEAD'],
     ['POST', '/api/nothing.php', 404, null],
     ['GET', '/api/', 404, null],

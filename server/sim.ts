@@ -324,7 +324,7 @@ export function registerSim(app: FastifyInstance, env: BeaconEnvironment, store:
       throw err;
     }
   });
-  app.get('/sim/events', (req, reply) => {
+  app.get('/sim/events', { exposeHeadRoute: false }, (_req, reply) => {
     reply.hijack();
     if (!env.listen(reply.raw)) {
       reply.raw.writeHead(503, { 'content-type': 'application/json' });

@@ -87,6 +87,18 @@ describe('the built web app', () => {
       serverBaseUrl: 'https://beacons.example.com/api/',
     });
   });
+
+  it('closes promptly after serving files on kept-alive connections', async () => {
+    const other = await startTestServer({
+      dir: server.dir,
+      dbFile: join(server.dir, 'second.sqlite'),
+      webRoot: join(server.dir, 'www'),
+    });
+    for (const path of ['/', '/main-ABC123.js', '/', '/login']) await (await fetch(other.url + path)).text();
+    const started = Date.now();
+    await other.close();
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('without a web build', () => {

@@ -3,8 +3,7 @@
  * routes (/login, /tagged-beacons, ...), so a reload on any screen works.
  */
 import type { FastifyReply } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -37,26 +36,22 @@ const NOT_BUILT = `<!doctype html>
 <p>The server itself is running: see <a href="/sim/">the beacon environment</a> and <a href="/outbox">the outbox</a>.</p>
 </body></html>`;
 
-async function fileSize(path: string): Promise<number | undefined> {
+export async function fileExists(path: string): Promise<boolean> {
   try {
-    const s = await stat(path);
-    return s.isFile() ? s.size : undefined;
+    return (await stat(path)).isFile();
   } catch {
-    return undefined;
+    return false;
   }
 }
 
-export async function fileExists(path: string): Promise<boolean> {
-  return (await fileSize(path)) !== undefined;
-}
-
-function send(reply: FastifyReply, path: string, size: number) {
+// Read whole: the build's files are small, and a stream sent with its length kept keep-alive
+// connections from counting as idle, so close() waited on them.
+async function send(reply: FastifyReply, path: string) {
   const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   return reply
     .type(type)
-    .header('content-length', size)
     .header('cache-control', 'no-cache')
-    .send(createReadStream(path));
+    .send(await readFile(path));
 }
 
 /** `urlPath` is the decoded path of the request, beginning with "/". */
@@ -64,14 +59,12 @@ export async function serveWebApp(reply: FastifyReply, root: string, urlPath: st
   const base = resolve(root);
   const target = resolve(join(base, urlPath));
   if (target !== base && !target.startsWith(base + sep)) return reply.code(404).send({ error: 'Not Found' });
-  const size = await fileSize(target);
-  if (size !== undefined) return send(reply, target, size);
+  if (await fileExists(target)) return send(reply, target);
   const lastSegment = urlPath.slice(urlPath.lastIndexOf('/') + 1);
   // A missing file (main-x.js, logo.png) is a 404; a path without an extension is an app route.
   if (lastSegment.includes('.')) return reply.code(404).send({ error: 'Not Found' });
   const index = join(base, 'index.html');
-  const indexSize = await fileSize(index);
-  if (indexSize === undefined)
+  if (!(await fileExists(index)))
     return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT);
-  return send(reply, index, indexSize);
+  return send(reply, index);
 }
