@@ -75,6 +75,9 @@ async function serveStandInMaps(page: Page): Promise<{ keys: string[] }> {
 async function openDetail(page: Page, name: string): Promise<void> {
   await login(page, patrol.email, patrol.password);
   await page.locator('app-footer').getByRole('button', { name: 'Places' }).click();
+  // Searching first keeps the card in place: the list is virtual and scrolling re-uses its rows.
+  await page.locator('app-tagged-beacons ion-searchbar input').fill(name);
+  await expect(page.locator('app-tagged-beacons .card')).toHaveCount(1);
   await page.locator('app-tagged-beacons .card').filter({ hasText: name }).locator('.text').click();
   await expect(page).toHaveURL(/location-detail/);
   await expect(page.locator('app-location-detail ion-title')).toHaveText(name);
@@ -250,6 +253,8 @@ test.describe('map screen', () => {
     await page.locator('app-gmap ion-back-button').click();
 
     await page.locator('app-location-detail ion-back-button').click();
+    await page.locator('app-tagged-beacons ion-searchbar input').fill(lobby.NAME);
+    await expect(page.locator('app-tagged-beacons .card')).toHaveCount(1);
     await page.locator('app-tagged-beacons .card').filter({ hasText: lobby.NAME }).locator('.text').click();
     await row(page, 'LEVEL').click();
     await expect(page.locator('app-gmap .fallback')).toContainText('The map cannot be shown right now');
