@@ -59,5 +59,5 @@ export async function login(page: Page, email: string, password: string): Promis
 
 /** Saves a screenshot under test-results/screens/ for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(__dirname, '..', 'test-results', 'screens', `${name}.png`), fullPage: false });
+  await page.screenshot({ path: resolve(__dirname, '..', 'screenshots', `${name}.png`), fullPage: false });
 }
