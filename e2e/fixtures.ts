@@ -57,7 +57,7 @@ export async function login(page: Page, email: string, password: string): Promis
   await expect(page).toHaveURL(/tagged-beacons/);
 }
 
-/** Saves a screenshot under test-results/screens/ for a person to look at. */
+/** Saves a screenshot under screenshots/ for a person to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(__dirname, '..', 'screenshots', `${name}.png`), fullPage: false });
 }
