@@ -6,7 +6,7 @@ export const REPO_ROOT = resolve(__dirname, '..');
 export const DEFAULT_DB_FILE = resolve(REPO_ROOT, 'data', 'beacon-server.sqlite');
 export const DEFAULT_PORT = 8100;
 
-function fromRepo(path: string): string {
+function fromCwd(path: string): string {
   return isAbsolute(path) ? path : resolve(process.cwd(), path);
 }
 
@@ -21,10 +21,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
   if (!Number.isInteger(interval) || interval < 10)
     throw new Error('RANGING_INTERVAL_MS must be a whole number of at least 10');
   return {
-    dbFile: env['DB_FILE'] ? fromRepo(env['DB_FILE']) : DEFAULT_DB_FILE,
+    dbFile: env['DB_FILE'] ? fromCwd(env['DB_FILE']) : DEFAULT_DB_FILE,
     host: env['HOST'] || '127.0.0.1',
     port,
-    webRoot: env['WEB_ROOT'] ? fromRepo(env['WEB_ROOT']) : resolve(REPO_ROOT, 'www'),
+    webRoot: env['WEB_ROOT'] ? fromCwd(env['WEB_ROOT']) : resolve(REPO_ROOT, 'www'),
     rangingIntervalMs: interval,
     deviceId: env['DEVICE_ID'] || undefined,
     botToken: env['BOT_TOKEN'] || undefined,
