@@ -1,16 +1,328 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnDestroy, inject } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import { BeacondetPage } from '../beacondet/beacondet.page';
+import { FooterComponent } from '../components/footer/footer.component';
+import { contentAction, isWebAddress } from '../core/content';
+import { scanControlActs } from '../core/directions';
+import { DirectionsService } from '../core/directions.service';
+import { IBEACON } from '../platform/ibeacon';
+import { SYSTEM_OPENER } from '../platform/system-opener';
+import { GlobalserviceService } from '../services/globalservice.service';
+import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
+import { ScanRowComponent } from './scan-row.component';
+import { ScanRows, foundSensors, hexavalue, sameValue, shownRows } from './scan-rows';
+import { ScanSession } from './scan-session';
+import { type FilterGroup, type FilterItem, contentControl, filterGroups, hasLink } from './scan-view';
 
+const ignore = (): void => undefined;
+
+/**
+ * The scan screen. The rows, their statuses and counters live in `ScanRows`; monitoring and ranging
+ * in `ScanSession`. This class binds them to the screen and runs the row actions. It is OnPush: every
+ * change that does not come from a tap on the screen marks it for a redraw.
+ */
 @Component({
   selector: 'app-scaninout',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header><ion-toolbar><ion-title>Scan</ion-title></ion-toolbar></ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonMenuButton,
+    IonTitle,
+    IonSpinner,
+    IonIcon,
+    IonToggle,
+    IonBadge,
+    IonContent,
+    FooterComponent,
+    ScanRowComponent,
+  ],
+  templateUrl: './scaninout.page.html',
+  styleUrl: './scaninout.page.scss',
 })
-export class ScaninoutPage {}
+export class ScaninoutPage implements OnDestroy {
+  protected readonly global = inject(GlobalserviceService);
+  private readonly opener = inject(SYSTEM_OPENER);
+  private readonly directions = inject(DirectionsService);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  readonly rows = new ScanRows(this.global);
+  private readonly session = new ScanSession(inject(IBEACON), {
+    onRanged: (beacons) => {
+      this.rows.onRanged(beacons);
+      this.refresh();
+    },
+    rebuild: () => this.popData(),
+    setSearching: (on) => {
+      this.searching = on;
+      this.cdr.markForCheck();
+    },
+  });
+
+  searching = false;
+  beacontype: FilterGroup[] = [];
+  showfilter_ = false;
+  filtermajor: unknown = undefined;
+  /** The directions origin of this screen; keeps the value of the last start. */
+  lat: unknown;
+  long: unknown;
+
+  /** The rows on the screen: not invalid, and of the chosen sub-location. */
+  protected shown: ScannedBeacon[] = [];
+  protected readonly rowHeight = 84;
+
+  constructor() {
+    addIcons({ ellipsisVertical });
+    if (!this.global.isPatrolling) {
+      this.global.shownotfound = false;
+      this.global.notfound = false;
+      this.global.scanunknown = false;
+    }
+    // Before the bottom bar is created: it reads this once.
+    this.global.screentype = 'scan';
+  }
+
+  get beacons(): ScannedBeacon[] {
+    return this.rows.beacons;
+  }
+  set beacons(list: ScannedBeacon[]) {
+    this.rows.beacons = list;
+  }
+  get beacons2(): ScannedBeacon[] {
+    return this.rows.beacons2;
+  }
+  get total(): number {
+    return this.rows.total;
+  }
+  get fcnt(): number {
+    return this.rows.fcnt;
+  }
+  get nfcnt(): number {
+    return this.rows.nfcnt;
+  }
+  get ucnt(): number {
+    return this.rows.ucnt;
+  }
+  /** The screen's own switch "Scan unknown sensors". */
+  get scanunknown(): boolean {
+    return this.rows.scanunknown;
+  }
+  set scanunknown(on: boolean) {
+    this.rows.scanunknown = on;
+  }
+
+  protected get ble(): boolean {
+    return this.global.blescan === 'Y';
+  }
+
+  ionViewWillEnter(): void {
+    this.getfilters();
+    this.clickbutton();
+    this.global.inoutbeacons = [];
+    this.global
+      .checkInoutBeacons()
+      .then((list) => {
+        this.global.inoutbeacons = list;
+        if (!this.ble) this.sortBeacons();
+      })
+      .catch(ignore);
+  }
+
+  ionViewWillLeave(): void {
+    this.global.screentype = '';
+    this.stopMonitor();
+  }
+
+  ngOnDestroy(): void {
+    this.session.dispose();
+  }
+
+  /** The start sequence; also the Start control. */
+  clickbutton(): void {
+    if (!this.ble) {
+      this.popData();
+      return;
+    }
+    this.session.start();
+  }
+
+  /** Stops ranging and monitoring; also the Stop control. */
+  stopMonitor(): void {
+    this.session.stop();
+  }
+
+  popData(): void {
+    this.rows.popData();
+    this.refresh();
+  }
+
+  sortBeacons(): void {
+    this.rows.sortBeacons();
+    this.refresh();
+  }
+
+  tick(): void {
+    this.sortBeacons();
+  }
+
+  hexavalue(minor: unknown): number {
+    return hexavalue(minor);
+  }
+
+  onToggle(): void {
+    this.rows.onToggle();
+    this.refresh();
+  }
+
+  onShowChange(): void {
+    this.rows.onShowChange();
+    this.refresh();
+  }
+
+  protected toggleUnknown(event: CustomEvent<{ checked: boolean }>): void {
+    this.scanunknown = event.detail.checked;
+    this.onToggle();
+  }
+
+  protected toggleNotFound(event: CustomEvent<{ checked: boolean }>): void {
+    this.global.shownotfound = event.detail.checked;
+    this.onShowChange();
+  }
+
+  // Filter.
+
+  getfilters(): void {
+    this.global
+      .getfilters()
+      .then((reply) => {
+        const groups = filterGroups(reply);
+        if (groups) {
+          this.beacontype = groups;
+          this.cdr.markForCheck();
+        }
+      })
+      .catch(ignore);
+  }
+
+  showFilters(): void {
+    this.showfilter_ = !this.showfilter_;
+    if (!this.showfilter_) this.rows.restoreSaved();
+    this.refresh();
+  }
+
+  open_sub(item: FilterItem): void {
+    this.filtermajor = item.FILNAME;
+    this.showfilter_ = false;
+    this.refresh();
+  }
+
+  // Row actions.
+
+  /** A tap on a row's name. */
+  checknmovebeacon(row: ScannedBeacon): void {
+    if (row.units === 'CELSIUS' && row.status === 'found') {
+      this.global
+        .callcelsius(row.major, row.minor)
+        .then((reply) => {
+          const info = (this.global.celsiusInfo ?? {}) as Record<string, unknown>;
+          info['name'] = row.name;
+          info['image'] = row.contenturl;
+          info['data'] = row;
+          info['cel_data'] = reply;
+          this.global.celsiusInfo = info;
+          this.global.celsiuspagetype = '';
+          void this.nav.navigateForward('/celsiusinfo');
+        })
+        .catch(ignore);
+      return;
+    }
+    for (const rec of this.recordsNamed(row.name)) {
+      if (contentAction(rec.TYPE, rec.CONTENTVAL, rec.CONTENTURL) === 'open-url') {
+        this.openurl(row, rec.CONTENTURL);
+      } else {
+        this.global.locationdetail = rec;
+        void this.nav.navigateForward('/location-detail');
+      }
+    }
+  }
+
+  /** Opens a content link for a row; a find-in-scan row only once found. Only web addresses open. */
+  openurl(row: ScannedBeacon, link: unknown): void {
+    if (row.find_in_scan === 'Y' && row.status !== 'found') return;
+    if (!hasLink(link) || !isWebAddress(link)) return;
+    this.opener.open(link, '_system');
+  }
+
+  /** The content control of a row. */
+  protected contentTap(row: ScannedBeacon): void {
+    const control = contentControl(row.contentval, this.global.travelmode);
+    if (control?.kind === 'open') {
+      if (hasLink(row.contenturl)) this.openurl(row, row.contenturl);
+    } else if (control?.kind === 'directions') {
+      this.getBaseLoc(row);
+    }
+  }
+
+  /** Opens the details editor for the row's location. */
+  async getDetails(row: ScannedBeacon): Promise<void> {
+    const rec = this.recordsNamed(row.name)[0];
+    if (!rec) {
+      this.global.showToast('This beacon is not registered, so it has no details to edit.');
+      return;
+    }
+    this.global.sensors_data = rec;
+    const modal = await this.modals.create({ component: BeacondetPage });
+    await modal.present();
+  }
+
+  /** The Sensors control. */
+  addCelsBecon(): void {
+    this.global.scaned_celsius = foundSensors(this.rows.beacons);
+    void this.nav.navigateForward('/celsiusbeacon');
+  }
+
+  getBaseLoc(row: ScannedBeacon): void {
+    if (!scanControlActs(row)) return;
+    void this.directions.start('scan', row.mlat, row.mlong, this).catch(ignore);
+  }
+
+  /** The in/out mode's extra header button. */
+  viewOccupied(): void {}
+
+  protected trackRow(_index: number, row: ScannedBeacon): ScannedBeacon {
+    return row;
+  }
+
+  protected subsOf(group: FilterGroup): FilterItem[] {
+    return group.SUBLOCATION;
+  }
+
+  private recordsNamed(name: unknown): ValidBeacon[] {
+    return (this.global.validBeacons ?? []).filter((rec) => rec && sameValue(rec.NAME, name));
+  }
+
+  private refresh(): void {
+    this.shown = shownRows(this.rows.beacons, this.filtermajor);
+    this.cdr.markForCheck();
+  }
+}

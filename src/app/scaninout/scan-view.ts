@@ -1,0 +1,129 @@
+/** What a scan row shows: colours, pictures, texts and the filter options. */
+import type { ScannedBeacon } from '../services/location-record';
+
+const IMGS = 'assets/imgs/';
+
+/** Card colour by status, outside and inside the in/out mode; null for no colour. */
+export function cardColour(status: unknown, inout: boolean): string | null {
+  switch (status) {
+    case 'found':
+      return inout ? '#D2E7F3' : '#C1B6D8';
+    case 'notfound':
+      return inout ? '#F1D185' : '#F1C999';
+    case 'unknown':
+      return inout ? '#DCDBDB' : '#DCDCDC';
+    default:
+      return null;
+  }
+}
+
+/** The status as a word, for those who cannot see the colour. */
+export function statusWord(status: unknown): string {
+  switch (status) {
+    case 'found':
+      return 'Found';
+    case 'notfound':
+      return 'Not found';
+    case 'unknown':
+      return 'Unknown';
+    default:
+      return '';
+  }
+}
+
+export function typePicture(type: unknown): string | null {
+  switch (type) {
+    case 'CONVENIENCES':
+      return IMGS + 'cafe.png';
+    case 'ANNOUNCEMENTS':
+      return IMGS + 'announcement.png';
+    case 'PLACES':
+      return IMGS + 'loc.png';
+    default:
+      return null;
+  }
+}
+
+/** The in/out mode's picture of the tagged object. */
+export function sensorPicture(sensortype: unknown): string | null {
+  switch (sensortype) {
+    case 'VEHICLE':
+      return IMGS + 'vehicle.svg';
+    case 'VISITOR':
+      return IMGS + 'visitor.svg';
+    case 'GENERAL':
+      return IMGS + 'tag.svg';
+    default:
+      return null;
+  }
+}
+
+export type ContentKind = 'open' | 'directions';
+
+/** The content control of a row, if it has one, and its picture (a MAP control may have none). */
+export function contentControl(
+  contentval: unknown,
+  travelmode: unknown,
+): { kind: ContentKind; picture: string | null } | null {
+  switch (contentval) {
+    case 'IMAGE':
+      return { kind: 'open', picture: IMGS + 'image.png' };
+    case 'XLS':
+      return { kind: 'open', picture: IMGS + 'xls.png' };
+    case 'PDF':
+      return { kind: 'open', picture: IMGS + 'pdf.png' };
+    case 'MAP':
+      return {
+        kind: 'directions',
+        picture:
+          travelmode === 'walking' ? IMGS + 'walking.png' : travelmode === 'driving' ? IMGS + 'driving.png' : null,
+      };
+    default:
+      return null;
+  }
+}
+
+/** The bold line of a row: the name followed directly by "- " and the minor. */
+export function rowTitle(row: Pick<ScannedBeacon, 'name' | 'minor'>): string {
+  return `${textOf(row.name)}- ${textOf(row.minor)}`;
+}
+
+/** "Last scan: " with the date and time of the latest hearing, or "N/A" before one. */
+export function lastScan(row: Pick<ScannedBeacon, 'scandt' | 'scantime'>): string {
+  return `Last scan: ${`${textOf(row.scandt)} ${textOf(row.scantime)}`.trim()}`;
+}
+
+/** A link is there unless absent, empty or the text "null". */
+export function hasLink(link: unknown): link is string {
+  return typeof link === 'string' && link !== '' && link !== 'null';
+}
+
+export interface FilterItem {
+  NAME: unknown;
+  FILNAME: unknown;
+}
+
+export interface FilterGroup {
+  NAME: unknown;
+  SUBLOCATION: FilterItem[];
+}
+
+/** The filter groups of a reply, or null when it brings none (the options then stay as they were). */
+export function filterGroups(reply: unknown): FilterGroup[] | null {
+  if (!Array.isArray(reply) || reply.length === 0) return null;
+  return reply.map((g: unknown) => {
+    const group = g !== null && typeof g === 'object' ? (g as Record<string, unknown>) : {};
+    const items = Array.isArray(group['SUBLOCATION']) ? (group['SUBLOCATION'] as unknown[]) : [];
+    return {
+      NAME: group['NAME'],
+      SUBLOCATION: items.map((i) => {
+        const item = i !== null && typeof i === 'object' ? (i as Record<string, unknown>) : {};
+        return { NAME: item['NAME'], FILNAME: item['FILNAME'] };
+      }),
+    };
+  });
+}
+
+function textOf(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}

@@ -1,0 +1,365 @@
+import { provideHttpClient } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { describe, expect, it, vi } from 'vitest';
+import { DirectionsService } from '../core/directions.service';
+import { APP_SETTINGS, type AppSettings } from '../core/settings';
+import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
+import { IBEACON } from '../platform/ibeacon';
+import { FakeIBeacon } from '../platform/ibeacon.fake';
+import { JSON_STORE } from '../platform/json-store';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { SYSTEM_OPENER } from '../platform/system-opener';
+import { MemoryCredentialStorage, MemoryJsonStore, MemoryKeyValueStorage, RecordingOpener } from '../platform/testing';
+import { GlobalserviceService } from '../services/globalservice.service';
+import type { ValidBeacon } from '../services/location-record';
+import { ServerCallError } from '../services/server-protocol';
+import { ScaninoutPage } from './scaninout.page';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+const LIST: ValidBeacon[] = [
+  {
+    NAME: 'Gate',
+    MAJOR: '100',
+    MINOR: '7',
+    TYPE: 'PLACES',
+    SUBTYPE: 'LOBBY',
+    CONTENTVAL: 'IMAGE',
+    CONTENTURL: 'https://x.test/a.png',
+  },
+  { NAME: 'Fridge', MAJOR: '9', MINOR: '672', UNITS: 'CELSIUS', TYPE: 'PLACES', CONTENTURL: 'https://x.test/f.jpg' },
+  {
+    NAME: 'News',
+    MAJOR: '100',
+    MINOR: '8',
+    TYPE: 'ANNOUNCEMENTS',
+    CONTENTURL: 'https://x.test/news',
+    FIND_IN_SCAN: 'Y',
+  },
+  {
+    NAME: 'Cellar',
+    MAJOR: '100',
+    MINOR: '9',
+    TYPE: 'PLACES',
+    SUBTYPE: 'HALL',
+    CONTENTVAL: 'MAP',
+    MLAT: '3.1',
+    MLONG: '101.6',
+  },
+];
+
+function setup(fields: Partial<GlobalserviceService> = {}) {
+  const ibeacon = new FakeIBeacon();
+  const opener = new RecordingOpener();
+  const nav = { navigateForward: vi.fn(async () => true) };
+  const modal = { present: vi.fn(async () => undefined) };
+  const modals = { create: vi.fn(async () => modal) };
+  const directions = { start: vi.fn(async () => null) };
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      { provide: APP_SETTINGS, useValue: { serverBaseUrl: '/api/' } as AppSettings },
+      { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
+      { provide: CREDENTIAL_STORAGE, useValue: new MemoryCredentialStorage() },
+      { provide: JSON_STORE, useValue: new MemoryJsonStore() },
+      { provide: SYSTEM_OPENER, useValue: opener },
+      { provide: IBEACON, useValue: ibeacon },
+      { provide: ToastController, useValue: {} },
+      { provide: AlertController, useValue: {} },
+      { provide: LoadingController, useValue: {} },
+      { provide: NavController, useValue: nav },
+      { provide: ModalController, useValue: modals },
+      { provide: DirectionsService, useValue: directions },
+    ],
+  });
+  // The wiring, not the cards: the template is covered by the browser tests.
+  TestBed.overrideComponent(ScaninoutPage, { set: { template: '', imports: [] } });
+  const global = TestBed.inject(GlobalserviceService);
+  Object.assign(global, {
+    usr: 'demo',
+    blescan: 'Y',
+    isPatrolling: true,
+    shownotfound: true,
+    notfound: true,
+    scanunknown: true,
+    validBeacons: LIST.map((r) => ({ ...r })),
+    ...fields,
+  });
+  const getfilters = vi.spyOn(global, 'getfilters').mockResolvedValue([]);
+  const callcelsius = vi.spyOn(global, 'callcelsius');
+  const toast = vi.spyOn(global, 'showToast').mockImplementation(() => undefined);
+  const fixture = TestBed.createComponent(ScaninoutPage);
+  const page = fixture.componentInstance;
+  const row = (name: string) => page.beacons.find((r) => r.name === name)!;
+  return {
+    global,
+    ibeacon,
+    opener,
+    nav,
+    modals,
+    modal,
+    directions,
+    getfilters,
+    callcelsius,
+    toast,
+    page,
+    row,
+    fixture,
+  };
+}
+
+/** Shown and heard: inside the region, with the given beacons ranged. */
+async function inside(s: ReturnType<typeof setup>, beacons: { major: number; minor: number }[] = []) {
+  s.page.ionViewWillEnter();
+  s.ibeacon.emitState('CLRegionStateInside');
+  await settle();
+  s.ibeacon.emitRanged(beacons.map((b) => ({ uuid: 'u', rssi: -60, ...b })));
+}
+
+describe('scan screen: life cycle', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('patrol mode %s keeps the switches offered: %s', (isPatrolling, offered) => {
+    const s = setup({ isPatrolling });
+    expect([s.global.shownotfound, s.global.notfound, s.global.scanunknown]).toEqual([offered, offered, offered]);
+    expect(s.global.screentype).toBe('scan');
+    expect(s.page.scanunknown).toBe(false);
+  });
+
+  it('BLE on: shown, it asks for the filters and starts monitoring; inside it ranges and the rows follow', async () => {
+    const s = setup();
+    await inside(s, [{ major: 100, minor: 7 }]);
+    expect(s.getfilters).toHaveBeenCalledTimes(1);
+    expect(s.ibeacon.monitoring && s.ibeacon.ranging).toBe(true);
+    expect(s.page.searching).toBe(true);
+    expect(s.row('Gate').status).toBe('found');
+    expect([s.page.total, s.page.fcnt, s.page.nfcnt]).toEqual([4, 1, 3]);
+
+    s.page.ionViewWillLeave();
+    await settle();
+    expect(s.global.screentype).toBe('');
+    expect(s.ibeacon.monitoring || s.ibeacon.ranging).toBe(false);
+    expect(s.page.searching).toBe(false);
+    expect(s.row('Gate').status).toBe('found');
+  });
+
+  it('BLE off: no monitoring; every row found and, once the in/out list is in, in descending name order', async () => {
+    const s = setup({ blescan: 'N' });
+    s.page.ionViewWillEnter();
+    await settle();
+    await settle();
+    expect(s.ibeacon.calls).toEqual(['makeRegion']);
+    expect(s.page.beacons.map((r) => `${r.name}:${r.status}`)).toEqual([
+      'News:found',
+      'Gate:found',
+      'Fridge:found',
+      'Cellar:found',
+    ]);
+    expect(s.page.fcnt).toBe(4);
+  });
+
+  it('outside the region every row comes back to its first state', async () => {
+    const s = setup();
+    await inside(s, [{ major: 100, minor: 7 }]);
+    s.ibeacon.emitState('CLRegionStateOutside');
+    await settle();
+    expect(s.page.searching).toBe(false);
+    expect(s.page.beacons.every((r) => r.status === 'notfound' && r.scandt === 'N/A')).toBe(true);
+  });
+});
+
+describe('scan screen: filter', () => {
+  it.each([
+    ['a list of groups', [{ NAME: 'Floor', SUBLOCATION: [{ NAME: 'Lobby', FILNAME: 'LOBBY' }] }], 'Floor'],
+    ['the empty list', [], 'Old'],
+    ['an envelope', { STATUS: 'error', MESSAGE: 'x' }, 'Old'],
+  ])('a reply with %s', async (_label, reply, first) => {
+    const s = setup();
+    s.page.beacontype = [{ NAME: 'Old', SUBLOCATION: [] }];
+    s.getfilters.mockResolvedValue(reply);
+    s.page.getfilters();
+    await settle();
+    expect(s.page.beacontype[0].NAME).toBe(first);
+  });
+
+  it('a failed request keeps the options', async () => {
+    const s = setup();
+    s.page.beacontype = [{ NAME: 'Old', SUBLOCATION: [] }];
+    s.getfilters.mockRejectedValue(new ServerCallError('down', 0));
+    s.page.getfilters();
+    await settle();
+    expect(s.page.beacontype[0].NAME).toBe('Old');
+  });
+
+  it('closing the panel restores the saved list as copies; choosing a sub-location closes it without', async () => {
+    const s = setup();
+    await inside(s);
+    const saved = s.page.beacons;
+    s.page.showFilters();
+    expect(s.page.showfilter_).toBe(true);
+    s.page.showFilters();
+    expect(s.page.beacons).toEqual(saved);
+    expect(s.page.beacons).not.toBe(saved);
+
+    s.page.showFilters();
+    const before = s.page.beacons;
+    s.page.open_sub({ NAME: 'Lobby', FILNAME: 'LOBBY' });
+    expect(s.page.showfilter_).toBe(false);
+    expect(s.page.beacons).toBe(before);
+    expect(s.page.filtermajor).toBe('LOBBY');
+  });
+});
+
+describe('scan screen: row actions', () => {
+  it('a found sensor row asks for its reading with the heard major and minor, then opens the sensor detail', async () => {
+    const s = setup();
+    s.global.celsiusInfo = { kept: 1 };
+    s.callcelsius.mockResolvedValue({ TEMPERATURE: 21.5 });
+    await inside(s, [{ major: 12, minor: 33440 }]);
+    const fridge = s.row('Fridge');
+    s.page.checknmovebeacon(fridge);
+    await settle();
+    expect(s.callcelsius).toHaveBeenCalledWith(12, 33440);
+    expect(s.global.celsiusInfo).toEqual({
+      kept: 1,
+      name: 'Fridge',
+      image: 'https://x.test/f.jpg',
+      data: fridge,
+      cel_data: { TEMPERATURE: 21.5 },
+    });
+    expect(s.global.celsiuspagetype).toBe('');
+    expect(s.nav.navigateForward).toHaveBeenCalledWith('/celsiusinfo');
+  });
+
+  it('a failed reading shows nothing and stays', async () => {
+    const s = setup();
+    s.callcelsius.mockRejectedValue(new ServerCallError('down', 0));
+    await inside(s, [{ major: 12, minor: 33440 }]);
+    s.page.checknmovebeacon(s.row('Fridge'));
+    await settle();
+    expect(s.nav.navigateForward).not.toHaveBeenCalled();
+    expect(s.toast).not.toHaveBeenCalled();
+  });
+
+  it('a sensor row not found goes the way of an ordinary row', async () => {
+    const s = setup();
+    await inside(s);
+    s.page.checknmovebeacon(s.row('Fridge'));
+    expect(s.callcelsius).not.toHaveBeenCalled();
+    expect(s.global.locationdetail).toBe(s.global.validBeacons[1]);
+    expect(s.nav.navigateForward).toHaveBeenCalledWith('/location-detail');
+  });
+
+  it.each<[string, Partial<ValidBeacon>, boolean, string[], boolean]>([
+    [
+      'a place with a picture link opens the detail',
+      { CONTENTVAL: 'IMAGE', CONTENTURL: 'https://x.test/a.png' },
+      true,
+      [],
+      true,
+    ],
+    [
+      'a place whose image link is no picture opens it',
+      { CONTENTVAL: 'IMAGE', CONTENTURL: 'https://x.test/doc' },
+      true,
+      ['https://x.test/doc'],
+      false,
+    ],
+    [
+      'an announcement opens its link',
+      { TYPE: 'ANNOUNCEMENTS', CONTENTURL: 'https://x.test/n' },
+      true,
+      ['https://x.test/n'],
+      false,
+    ],
+    ['a script address opens nothing', { TYPE: 'ANNOUNCEMENTS', CONTENTURL: 'javascript:alert(1)' }, true, [], false],
+    [
+      'a find-in-scan link waits for the beacon',
+      { TYPE: 'ANNOUNCEMENTS', CONTENTURL: 'https://x.test/n', FIND_IN_SCAN: 'Y' },
+      false,
+      [],
+      false,
+    ],
+    [
+      'a find-in-scan link opens once found',
+      { TYPE: 'ANNOUNCEMENTS', CONTENTURL: 'https://x.test/n', FIND_IN_SCAN: 'Y' },
+      true,
+      ['https://x.test/n'],
+      false,
+    ],
+  ])('tap on the name: %s', async (_label, change, heard, opened, detail) => {
+    const s = setup({ validBeacons: [{ ...LIST[0], ...change }] });
+    await inside(s, heard ? [{ major: 100, minor: 7 }] : []);
+    s.page.checknmovebeacon(s.row('Gate'));
+    expect(s.opener.opened).toEqual(opened.map((address) => ({ address, target: '_system', options: undefined })));
+    expect(s.nav.navigateForward).toHaveBeenCalledTimes(detail ? 1 : 0);
+  });
+
+  it('two records of one name are both handled, in list order', async () => {
+    const s = setup({
+      validBeacons: [
+        { NAME: 'Twin', MAJOR: '1', MINOR: '1', TYPE: 'ANNOUNCEMENTS', CONTENTURL: 'https://x.test/1' },
+        { NAME: 'Twin', MAJOR: '1', MINOR: '2', TYPE: 'PLACES' },
+      ],
+    });
+    await inside(s);
+    s.page.checknmovebeacon(s.page.beacons[0]);
+    expect(s.opener.opened.map((o) => o.address)).toEqual(['https://x.test/1']);
+    expect(s.global.locationdetail.MINOR).toBe('2');
+  });
+
+  it('an unknown row has no record: nothing happens on its name, a toast on its type area', async () => {
+    const s = setup();
+    await inside(s);
+    s.page.scanunknown = true;
+    s.ibeacon.emitRanged([{ uuid: 'u', major: 500, minor: 5 }]);
+    const unknown = s.row('UNKNOWN');
+    s.page.checknmovebeacon(unknown);
+    await s.page.getDetails(unknown);
+    expect(s.opener.opened).toEqual([]);
+    expect(s.nav.navigateForward).not.toHaveBeenCalled();
+    expect(s.modals.create).not.toHaveBeenCalled();
+    expect(s.toast).toHaveBeenCalledTimes(1);
+  });
+
+  it('the type area opens the editor as a modal with the first record of that name', async () => {
+    const s = setup();
+    await inside(s);
+    await s.page.getDetails(s.row('Cellar'));
+    expect(s.global.sensors_data).toBe(s.global.validBeacons[3]);
+    expect(s.modals.create).toHaveBeenCalledTimes(1);
+    expect(s.modal.present).toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<ValidBeacon>, number]>([
+    ['a position', { MLAT: '3.1' }, 1],
+    ['no position', { MLAT: '' }, 0],
+    ['find-in-scan, not found', { FIND_IN_SCAN: 'Y' }, 0],
+  ])('directions for a row with %s', async (_label, change, starts) => {
+    const s = setup({ validBeacons: [{ ...LIST[3], ...change }] });
+    await inside(s);
+    (s.page as unknown as { contentTap(r: unknown): void }).contentTap(s.row('Cellar'));
+    expect(s.directions.start).toHaveBeenCalledTimes(starts);
+    if (starts) expect(s.directions.start).toHaveBeenCalledWith('scan', change.MLAT, '101.6', s.page);
+  });
+
+  it('Sensors hands the found sensor rows over, whatever the filter', async () => {
+    const s = setup({
+      validBeacons: [...LIST, { NAME: 'Freezer', MAJOR: '9', MINOR: '5', UNITS: 'CELSIUS', SUBTYPE: 'HALL' }],
+    });
+    await inside(s, [
+      { major: 1, minor: 0x8005 },
+      { major: 2, minor: 672 },
+    ]);
+    s.page.open_sub({ NAME: 'Lobby', FILNAME: 'LOBBY' });
+    s.page.addCelsBecon();
+    expect(s.global.scaned_celsius.map((r) => r.name)).toEqual(['Fridge', 'Freezer']);
+    expect(s.nav.navigateForward).toHaveBeenCalledWith('/celsiusbeacon');
+  });
+});
