@@ -202,7 +202,7 @@ describe('CelsiusbeaconPage hand-overs', () => {
 
   it('opens the map with the reading itself and the title LOCATION', async () => {
     const s = await loaded();
-    cards(s)[1].querySelector<HTMLElement>('[aria-label="Show on map"]')!.click();
+    cards(s)[1].querySelector<HTMLElement>('[aria-label$="on map"]')!.click();
     expect(s.global.gmap_array).toBe(s.page.data[1]);
     expect(s.global.map_page_title).toBe('LOCATION');
     expect(s.nav.navigateForward).toHaveBeenCalledWith('/gmap');
@@ -218,9 +218,9 @@ describe('CelsiusbeaconPage hand-overs', () => {
 
   it('starts the sensor-list directions to the reading, keeping its own origin', async () => {
     const s = await loaded();
-    cards(s)[0].querySelector<HTMLElement>('[aria-label="Directions"]')!.click();
+    cards(s)[0].querySelector<HTMLElement>('[aria-label^="Directions to"]')!.click();
     expect(s.directions.start).toHaveBeenCalledWith('sensorlist', '3.1476', '101.6958', s.page);
-    cards(s)[2].querySelector<HTMLElement>('[aria-label="Directions"]')!.click();
+    cards(s)[2].querySelector<HTMLElement>('[aria-label^="Directions to"]')!.click();
     expect(s.directions.start).toHaveBeenLastCalledWith('sensorlist', undefined, undefined, s.page);
   });
 });
