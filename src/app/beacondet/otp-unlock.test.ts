@@ -125,7 +125,27 @@ describe('OtpUnlock', () => {
       unlocked: false,
       phase: 'locked',
     })),
-    ...([null, '', 'null', 'undefined', undefined] as unknown[]).flatMap<Case>((missing) => [
+    {
+      title: 'a chat id stored as "null" is sent as it stands; no reply brings no prompt',
+      ctx: { telegramid: 'null' },
+      bot: 'fail',
+      sent: [`bot null: ${MSG}`],
+      toasts: [],
+      prompts: 0,
+      unlocked: false,
+      phase: 'locked',
+    },
+    {
+      title: 'a phone number stored as "null" is sent as it stands; the reply brings the prompt',
+      ctx: { smstype: 'SMS', smsphoneno: 'null' },
+      entries: ['4821'],
+      sent: [`sms null: ${MSG}`],
+      toasts: [],
+      prompts: 1,
+      unlocked: '4821',
+      phase: 'unlocked',
+    },
+    ...([null, '', undefined] as unknown[]).flatMap<Case>((missing) => [
       {
         title: `chat id ${JSON.stringify(missing)} is not defined`,
         ctx: { telegramid: missing },

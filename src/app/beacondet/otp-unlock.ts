@@ -45,13 +45,12 @@ export function isHeld(otp: unknown): boolean {
 }
 
 /**
- * A recipient as storage holds it. "null" and "undefined" are how storage writes a login reply's
- * null or missing member: sending to them would reach nobody and leave the user waiting in silence.
+ * A recipient counts as defined unless it is absent, null or empty. The texts "null" and
+ * "undefined" that storage writes for a login reply's null or missing member are sent as they
+ * stand; the delivery then simply gets no reply.
  */
 export function isDefinedRecipient(value: unknown): value is string | number {
-  if (value === undefined || value === null) return false;
-  const text = String(value);
-  return text !== '' && text !== 'null' && text !== 'undefined';
+  return value !== undefined && value !== null && String(value) !== '';
 }
 
 function textOf(value: unknown): string {
