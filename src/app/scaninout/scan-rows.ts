@@ -258,8 +258,8 @@ export class ScanRows {
   private readonly position = new Map<ScannedBeacon, number>();
   private positionsStale = true;
   /** A sensor row keeps the asset number it was built with, so later hearings with other upper bits find it. */
-  private readonly assetKeyOf = new Map<ScannedBeacon, Key>();
-  private readonly versions = new Map<ScannedBeacon, number>();
+  private readonly assetKeyOf = new WeakMap<ScannedBeacon, Key>();
+  private readonly versions = new WeakMap<ScannedBeacon, number>();
 
   // In/out entries.
   private inoutList: readonly InoutBeacon[] | null = null;
