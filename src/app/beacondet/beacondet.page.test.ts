@@ -94,6 +94,7 @@ function setup(opts: {
     ],
   });
   const fixture: ComponentFixture<BeacondetPage> = TestBed.createComponent(BeacondetPage);
+  fixture.autoDetectChanges();
   fixture.detectChanges();
   const page = fixture.componentInstance;
   const settle = async () => {

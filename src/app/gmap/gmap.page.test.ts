@@ -11,6 +11,16 @@ import { FakeGeolocation, FakeMapLoader, MemoryKeyValueStorage, RecordingOpener 
 import { GlobalserviceService } from '../services/globalservice.service';
 import { GmapPage } from './gmap.page';
 
+/** Ionic moves an ion-button's aria-label into its shadow button once it has loaded: look in both places. */
+function ionButton(root: HTMLElement, label: string, within = 'ion-button'): HTMLElement | null {
+  return (
+    [...root.querySelectorAll<HTMLElement>(within)].find(
+      (b) =>
+        (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
+    ) ?? null
+  );
+}
+
 /** The few pieces of the map API that the map and marker components use. */
 class FakeMaps {
   maps: { options: Record<string, unknown> }[] = [];
@@ -68,6 +78,7 @@ function open(title: string, item: unknown, loader = new FakeMapLoader(), stored
     ],
   });
   const fixture = TestBed.createComponent(GmapPage);
+  fixture.autoDetectChanges();
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const settle = async () => {
@@ -145,7 +156,7 @@ describe('GmapPage', () => {
   it('the header directions button uses the map variant: "null" base location asks for the position', async () => {
     const { settle, el, opener } = open('LOCATION', LOBBY, undefined, { base_location: 'null' });
     await settle();
-    el.querySelector<HTMLElement>('ion-header ion-button[aria-label="Directions"]')?.click();
+    ionButton(el, 'Directions', 'ion-header ion-button')?.click();
     await vi.waitFor(() => expect(opener.opened).toHaveLength(1));
     expect(opener.opened[0].address).toContain('origin=3.1,101.6&destination=3.1478,101.6953');
   });
@@ -156,7 +167,7 @@ describe('GmapPage', () => {
   ])('%s: close control %s', async (title, closable) => {
     const { settle, el, modals } = open(title, LOBBY);
     await settle();
-    const close = el.querySelector<HTMLElement>('ion-button[aria-label="Close"]');
+    const close = ionButton(el, 'Close');
     expect(close !== null).toBe(closable);
     close?.click();
     expect(modals.dismiss).toHaveBeenCalledTimes(closable ? 1 : 0);

@@ -12,6 +12,16 @@ import type { ValidBeacon } from '../services/location-record';
 import { VideoscreenPage } from '../videoscreen/videoscreen.page';
 import { LocationDetailPage } from './location-detail.page';
 
+/** Ionic moves an ion-button's aria-label into its shadow button once it has loaded: look in both places. */
+function ionButton(root: HTMLElement, label: string, within = 'ion-button'): HTMLElement | null {
+  return (
+    [...root.querySelectorAll<HTMLElement>(within)].find(
+      (b) =>
+        (b.getAttribute('aria-label') ?? b.shadowRoot?.querySelector('button')?.getAttribute('aria-label')) === label,
+    ) ?? null
+  );
+}
+
 const LOBBY: ValidBeacon = {
   NAME: 'Main Lobby',
   CONTENTURL: '/media/main-lobby.jpg',
@@ -65,6 +75,7 @@ function setup(record: ValidBeacon, stored: Record<string, string> = {}) {
     ],
   });
   const fixture = TestBed.createComponent(LocationDetailPage);
+  fixture.autoDetectChanges();
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const rows = () => [...el.querySelectorAll<HTMLButtonElement>('.row')];
@@ -80,7 +91,7 @@ describe('LocationDetailPage', () => {
     expect(el.querySelector('.directions')?.textContent).toMatch(/Navigate[\s\S]*Directions/);
     expect(rows().map((r) => r.querySelector('.label')?.textContent?.trim())).toEqual(['LEVEL', 'CALL', 'HOURS']);
     expect(rows().map((r) => iconName(r.querySelector('ion-icon')))).toEqual(['layers-outline', 'call-outline', null]);
-    expect(isDisabled(el.querySelector('ion-button[aria-label="Play video"]'))).toBe(false);
+    expect(isDisabled(ionButton(el, 'Play video'))).toBe(false);
   });
 
   it('rows: CALL dials the digits, LEVEL hands the record to the map, others do nothing', () => {
@@ -98,7 +109,7 @@ describe('LocationDetailPage', () => {
 
   it('opens the viewer with the player address for the video and the content address for the banner', async () => {
     const { el, modals } = setup(LOBBY);
-    el.querySelector<HTMLElement>('ion-button[aria-label="Play video"]')?.click();
+    ionButton(el, 'Play video')?.click();
     el.querySelector<HTMLButtonElement>('.banner')?.click();
     await vi.waitFor(() => expect(modals.create).toHaveBeenCalledTimes(2));
     expect(modals.create.mock.calls).toEqual([
@@ -135,7 +146,7 @@ describe('LocationDetailPage', () => {
     expect(el.querySelector('.picture')).toBeNull();
     expect(el.querySelector('.directions')).toBeNull();
     expect(el.querySelectorAll('.row')).toHaveLength(0);
-    const video = el.querySelector<HTMLElement>('ion-button[aria-label="No video"]');
+    const video = ionButton(el, 'No video');
     expect(isDisabled(video)).toBe(true);
     expect(iconName(video?.querySelector('ion-icon'))).toBe('videocam-off');
     (video as unknown as { click(): void }).click();
@@ -150,7 +161,7 @@ describe('LocationDetailPage', () => {
     placeholder?.click();
     await Promise.resolve();
     expect(modals.create).not.toHaveBeenCalled();
-    expect(el.querySelector('ion-button[aria-label="Play video"]')).not.toBeNull();
+    expect(ionButton(el, 'Play video')).not.toBeNull();
   });
 
   it('About replaces the rows with the about text, and Detail brings them back', () => {
