@@ -141,9 +141,15 @@ test.describe('scan screen in patrol mode', () => {
 
     await page.goBack();
     await expect(page).toHaveURL(/scaninout/);
-    await scan(page).getByRole('button', { name: 'Sensors' }).click();
-    await expect(page).toHaveURL(/celsiusbeacon/);
-    await expect(page.locator('app-celsiusbeacon').getByText('Cold Room A').first()).toBeVisible();
+    // Coming back rebuilds the rows and ranges anew, a moment after the screen shows the rows it
+    // had: a Sensors tap in that moment rightly lists nothing, so try again until the sensor is heard.
+    await expect(async () => {
+      if (!/scaninout/.test(page.url())) await page.goBack();
+      await expect(coldCard).toHaveAttribute('data-status', 'found');
+      await scan(page).getByRole('button', { name: 'Sensors' }).click();
+      await expect(page).toHaveURL(/celsiusbeacon/);
+      await expect(page.locator('app-celsiusbeacon').getByText('Cold Room A').first()).toBeVisible({ timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
   });
 
   test('the filter panel lists the sub-locations; choosing one narrows the list, not the counters', async ({

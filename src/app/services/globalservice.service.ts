@@ -205,8 +205,14 @@ export class GlobalserviceService {
 
   showToast(message: unknown): void {
     if (message === undefined || message === null || String(message).trim() === '') return;
+    const header = shownHeader();
     void this.toasts
-      .create({ message: String(message), duration: 4000, position: 'top' })
+      .create({
+        message: String(message),
+        duration: 4000,
+        position: 'top',
+        ...(header ? { positionAnchor: header } : {}),
+      })
       .then((toast) => toast.present())
       .catch(() => undefined);
   }
@@ -403,6 +409,19 @@ export class GlobalserviceService {
     }
     return parseReply(text, 200);
   }
+}
+
+/**
+ * The header of the screen in front, so a toast at the top sits just below it instead of covering
+ * its menu and action buttons.
+ */
+function shownHeader(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const modals = document.querySelectorAll<HTMLElement>('ion-modal.show-modal ion-header');
+  if (modals.length) return modals[modals.length - 1];
+  return (
+    document.querySelector<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) > ion-header') ?? undefined
+  );
 }
 
 function textOf(value: unknown): string {
