@@ -1,6 +1,6 @@
 /**
  * Each test gets its own reference server on a free port with a fresh database, serving the
- * production build from www/. Ionic animations are off so overlays appear at once.
+ * production build from www/ (or E2E_WEB_ROOT). Ionic animations are off so overlays appear at once.
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +20,7 @@ export const test = base.extend<Fixtures>({
     const server = await startServer({
       dbFile: join(dir, 'test.db'),
       port: 0,
-      webRoot: resolve(__dirname, '..', 'www'),
+      webRoot: process.env['E2E_WEB_ROOT'] ?? resolve(__dirname, '..', 'www'),
       rangingIntervalMs: 250,
     });
     await use(server);
