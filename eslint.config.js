@@ -4,7 +4,18 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', 'dist/**', 'node_modules/**', '.angular/**', 'test-results/**', 'data/**', 'android/**', 'ios/**'] },
+  {
+    ignores: [
+      'www/**',
+      'dist/**',
+      'node_modules/**',
+      '.angular/**',
+      'test-results/**',
+      'data/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
