@@ -1,9 +1,11 @@
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
+import { FooterComponent } from '../components/footer/footer.component';
 import { APP_SETTINGS, type AppSettings } from '../core/settings';
 import { LoginFlow } from '../login/login-flow';
 import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
@@ -13,13 +15,14 @@ import { MemoryCredentialStorage, MemoryJsonStore, MemoryKeyValueStorage } from 
 import { GlobalserviceService } from '../services/globalservice.service';
 import { ProfilePage } from './profile.page';
 
-function setup(stored: Record<string, string>) {
+function setup(stored: Record<string, string>, opts: { withBar?: boolean; selectedpage?: string } = {}) {
   const credentials = new MemoryCredentialStorage();
   credentials.data.set('pwd', 'stored-secret');
   const flow = { run: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
+      provideRouter([]),
       { provide: APP_SETTINGS, useValue: { serverBaseUrl: '/api/' } as AppSettings },
       { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage(stored) },
       { provide: CREDENTIAL_STORAGE, useValue: credentials },
@@ -30,16 +33,27 @@ function setup(stored: Record<string, string>) {
       { provide: LoginFlow, useValue: flow },
     ],
   });
-  TestBed.overrideComponent(ProfilePage, { set: { template: '', imports: [] } });
+  TestBed.overrideComponent(ProfilePage, {
+    set: opts.withBar
+      ? { template: '<app-footer></app-footer>', imports: [FooterComponent] }
+      : { template: '', imports: [] },
+  });
   const global = TestBed.inject(GlobalserviceService);
+  global.selectedpage = opts.selectedpage ?? '';
   const fixture = TestBed.createComponent(ProfilePage);
   fixture.detectChanges();
-  return { page: fixture.componentInstance, global, flow };
+  const el: HTMLElement = fixture.nativeElement;
+  const marked = () => [...el.querySelectorAll('.entry.marked')].map((b) => b.textContent?.trim());
+  return { page: fixture.componentInstance, global, flow, marked };
 }
 
 describe('profile', () => {
   it('chooses the SETTINGS page when created', () => {
     expect(setup({}).global.selectedpage).toBe('SETTINGS');
+  });
+
+  it('its bottom bar marks no entry, whatever category was chosen before', () => {
+    expect(setup({}, { withBar: true, selectedpage: 'PLACES' }).marked()).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,13 +36,14 @@ import { GlobalserviceService } from '../services/globalservice.service';
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
-export class ProfilePage implements OnInit {
+export class ProfilePage {
   protected readonly global = inject(GlobalserviceService);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly credentials = inject(CREDENTIAL_STORAGE);
   private readonly flow = inject(LoginFlow);
 
-  ngOnInit(): void {
+  constructor() {
+    // Before the bottom bar is created: it reads the category once, and marks none for SETTINGS.
     this.global.selectedpage = 'SETTINGS';
   }
 
