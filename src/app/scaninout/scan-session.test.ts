@@ -22,19 +22,27 @@ function setUp() {
 }
 
 describe('ScanSession', () => {
-  it('starts in order: authorisation, a delegate, monitoring of the scan region, the Bluetooth check', async () => {
+  it('starts in order: authorisation, a delegate, the scan region, its monitoring, the Bluetooth check', async () => {
     const { port, session } = setUp();
-    expect(session.region).toEqual({ identifier: SCAN_REGION_ID, uuid: SCAN_REGION_UUID });
     session.start();
     await settle();
+    expect(session.region).toEqual({ identifier: SCAN_REGION_ID, uuid: SCAN_REGION_UUID });
     expect(port.calls).toEqual([
-      'makeRegion',
       'requestAlwaysAuthorization',
       'createDelegate',
+      'makeRegion',
       'startMonitoringForRegion',
       'isBluetoothEnabled',
     ]);
     expect(port.monitoring).toBe(true);
+  });
+
+  it('a stop without a start still asks to stop ranging and monitoring of the scan region', async () => {
+    const { port, session } = setUp();
+    session.stop();
+    await settle();
+    expect(port.calls).toEqual(['makeRegion', 'stopRangingBeaconsInRegion', 'stopMonitoringForRegion']);
+    expect(session.region).toEqual({ identifier: SCAN_REGION_ID, uuid: SCAN_REGION_UUID });
   });
 
   it.each([

@@ -23,14 +23,17 @@ export interface ScanHost {
 const ignore = (): void => undefined;
 
 export class ScanSession {
-  readonly region: BeaconRegion;
+  /** The region value of the latest start; starts and stops use the same one. */
+  private scanRegion: BeaconRegion | null = null;
   private subscriptions = new Subscription();
 
   constructor(
     private readonly port: IBeaconPort,
     private readonly host: ScanHost,
-  ) {
-    this.region = port.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID);
+  ) {}
+
+  get region(): BeaconRegion | null {
+    return this.scanRegion;
   }
 
   /** The start sequence with ranging on; a fresh delegate each time. */
@@ -53,7 +56,9 @@ export class ScanSession {
       }),
     );
 
-    void this.port.startMonitoringForRegion(this.region).catch(ignore);
+    // The region is made after the delegate is registered, before monitoring starts.
+    this.scanRegion = this.port.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID);
+    void this.port.startMonitoringForRegion(this.scanRegion).catch(ignore);
     void this.port
       .isBluetoothEnabled()
       .then((on) => (on ? undefined : this.port.enableBluetooth()))
@@ -64,9 +69,9 @@ export class ScanSession {
     if (state === INSIDE) {
       this.host.setSearching(true);
       this.host.rebuild();
-      void this.port.startRangingBeaconsInRegion(this.region).catch(ignore);
+      void this.port.startRangingBeaconsInRegion(this.regionValue()).catch(ignore);
     } else if (state === OUTSIDE) {
-      this.port.stopRangingBeaconsInRegion(this.region).then(() => {
+      this.port.stopRangingBeaconsInRegion(this.regionValue()).then(() => {
         this.host.setSearching(false);
         this.host.rebuild();
       }, ignore);
@@ -75,8 +80,14 @@ export class ScanSession {
 
   /** Stops ranging and then monitoring; each success clears searching. The rows stay. */
   stop(): void {
-    this.port.stopRangingBeaconsInRegion(this.region).then(() => this.host.setSearching(false), ignore);
-    this.port.stopMonitoringForRegion(this.region).then(() => this.host.setSearching(false), ignore);
+    const region = this.regionValue();
+    this.port.stopRangingBeaconsInRegion(region).then(() => this.host.setSearching(false), ignore);
+    this.port.stopMonitoringForRegion(region).then(() => this.host.setSearching(false), ignore);
+  }
+
+  /** A stop without a start before it (ranging off) still names the scan region. */
+  private regionValue(): BeaconRegion {
+    return (this.scanRegion ??= this.port.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID));
   }
 
   /** Drops the delegate's subscriptions when the screen goes away. */

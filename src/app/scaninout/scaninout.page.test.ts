@@ -154,7 +154,7 @@ describe('scan screen: life cycle', () => {
     s.page.ionViewWillEnter();
     await settle();
     await settle();
-    expect(s.ibeacon.calls).toEqual(['makeRegion']);
+    expect(s.ibeacon.calls).toEqual([]);
     expect(s.page.beacons.map((r) => `${r.name}:${r.status}`)).toEqual([
       'News:found',
       'Gate:found',
@@ -162,6 +162,9 @@ describe('scan screen: life cycle', () => {
       'Cellar:found',
     ]);
     expect(s.page.fcnt).toBe(4);
+
+    s.page.ionViewWillLeave();
+    expect(s.ibeacon.calls).toEqual(['makeRegion', 'stopRangingBeaconsInRegion', 'stopMonitoringForRegion']);
   });
 
   it('outside the region every row comes back to its first state', async () => {
