@@ -53,7 +53,7 @@ const LIST: ValidBeacon[] = [
   },
 ];
 
-function setup(fields: Partial<GlobalserviceService> = {}) {
+function setup(fields: Partial<GlobalserviceService> = {}, render = false) {
   const ibeacon = new FakeIBeacon();
   const opener = new RecordingOpener();
   const nav = { navigateForward: vi.fn(async () => true) };
@@ -77,8 +77,8 @@ function setup(fields: Partial<GlobalserviceService> = {}) {
       { provide: DirectionsService, useValue: directions },
     ],
   });
-  // The wiring, not the cards: the template is covered by the browser tests.
-  TestBed.overrideComponent(ScaninoutPage, { set: { template: '', imports: [] } });
+  // The wiring, not the cards: the template is covered by the browser tests (and the header below).
+  if (!render) TestBed.overrideComponent(ScaninoutPage, { set: { template: '', imports: [] } });
   const global = TestBed.inject(GlobalserviceService);
   Object.assign(global, {
     usr: 'demo',
@@ -174,6 +174,27 @@ describe('scan screen: life cycle', () => {
     await settle();
     expect(s.page.searching).toBe(false);
     expect(s.page.beacons.every((r) => r.status === 'notfound' && r.scandt === 'N/A')).toBe(true);
+  });
+});
+
+describe('scan screen: header', () => {
+  it.each<[string, Partial<GlobalserviceService>, boolean, string[], string]>([
+    ['BLE on, not searching', {}, false, ['Sensors', 'Start'], ''],
+    ['BLE on, searching', {}, true, ['Sensors', 'Stop', 'spinner'], ''],
+    ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, true, ['Sensors', 'Stop', 'spinner', 'More'], ''],
+    ['BLE off, in/out mode', { blescan: 'N', isPatrolling: false, isInout: true }, false, [], 'In/Out'],
+  ])('%s: the header controls stand left to right, and the title', (_label, fields, searching, controls, title) => {
+    const s = setup(fields, true);
+    s.page.searching = searching;
+    s.fixture.detectChanges();
+    const bar = (s.fixture.nativeElement as HTMLElement).querySelector('ion-toolbar')!;
+    const end = [...bar.querySelectorAll('ion-buttons[slot="end"] > *')];
+    expect(
+      end.map((el) =>
+        el.tagName === 'ION-SPINNER' ? 'spinner' : (el.getAttribute('aria-label') ?? el.textContent?.trim()),
+      ),
+    ).toEqual(controls);
+    expect(bar.querySelector('.inout-title')?.textContent ?? '').toBe(title);
   });
 });
 
