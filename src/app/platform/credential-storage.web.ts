@@ -13,18 +13,28 @@ const KEY_ID = 'aes-gcm';
 export class WebCryptoCredentialStorage implements CredentialStorage {
   private db: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
+  /**
+   * Where the browser gives no WebCrypto or IndexedDB (a page served over plain http from another
+   * host), the password lives for this run only: never in plain storage, and the login still works.
+   */
+  private readonly memory = new Map<string, string>();
 
   constructor(
-    private readonly idb: IDBFactory = globalThis.indexedDB,
-    private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
+    private readonly idb: IDBFactory | null | undefined = globalThis.indexedDB,
+    private readonly subtle: SubtleCrypto | null | undefined = globalThis.crypto?.subtle,
   ) {}
 
+  private get protectedStore(): boolean {
+    return this.idb != null && this.subtle != null;
+  }
+
   async get(name: string): Promise<string | null> {
+    if (!this.protectedStore) return this.memory.get(name) ?? null;
     const entry = (await this.request(ENTRIES, 'readonly', (s) => s.get(name))) as
       { iv: Uint8Array; data: ArrayBuffer } | undefined;
     if (!entry) return null;
     try {
-      const plain = await this.subtle.decrypt(
+      const plain = await this.subtle!.decrypt(
         { name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer> },
         await this.cryptoKey(),
         entry.data,
@@ -37,8 +47,12 @@ export class WebCryptoCredentialStorage implements CredentialStorage {
   }
 
   async set(name: string, value: string): Promise<void> {
+    if (!this.protectedStore) {
+      this.memory.set(name, value);
+      return;
+    }
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const data = await this.subtle.encrypt(
+    const data = await this.subtle!.encrypt(
       { name: 'AES-GCM', iv },
       await this.cryptoKey(),
       new TextEncoder().encode(value),
@@ -47,12 +61,14 @@ export class WebCryptoCredentialStorage implements CredentialStorage {
   }
 
   async remove(name: string): Promise<void> {
+    this.memory.delete(name);
+    if (!this.protectedStore) return;
     await this.request(ENTRIES, 'readwrite', (s) => s.delete(name));
   }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= new Promise((resolve, reject) => {
-      const req = this.idb.open(DB_NAME, 1);
+      const req = this.idb!.open(DB_NAME, 1);
       req.onupgradeneeded = () => {
         req.result.createObjectStore(KEYS);
         req.result.createObjectStore(ENTRIES);
@@ -67,7 +83,7 @@ export class WebCryptoCredentialStorage implements CredentialStorage {
     this.key ??= (async () => {
       const stored = (await this.request(KEYS, 'readonly', (s) => s.get(KEY_ID))) as CryptoKey | undefined;
       if (stored) return stored;
-      const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await this.subtle!.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       await this.request(KEYS, 'readwrite', (s) => s.put(created, KEY_ID));
       return created;
     })();
