@@ -286,14 +286,15 @@ describe('statuses, order and counters', () => {
     expect(counters(rows)).toEqual({ total: 4, fcnt: 3, nfcnt: 1, ucnt: 0 });
   });
 
-  it.each([
-    ['occupied', [{ name: 'Gate', major: '100', minor: 7 }], 'notfound'],
-    ['another name', [{ name: 'Door', major: 100, minor: 7 }], 'found'],
-    ['another minor', [{ name: 'Gate', major: 100, minor: 8 }], 'found'],
-    ['an empty list', [], 'found'],
-  ])('in/out mode, heard with %s in the in/out list: %s', (_label, entries, status) => {
-    const inoutbeacons = entries.map((e) => ({ sensortype: '', sno: '', outsno: '', tout: '', ...e }));
-    const { rows } = rowsWith([rec('Gate', '100', '7')], { isInout: true, inoutbeacons });
+  it.each<[string, string | undefined, Partial<InoutBeacon>[], string]>([
+    ['occupied', 'Gate', [{ name: 'Gate', major: '100', minor: 7 }], 'notfound'],
+    ['another name', 'Gate', [{ name: 'Door', major: 100, minor: 7 }], 'found'],
+    ['another minor', 'Gate', [{ name: 'Gate', major: 100, minor: 8 }], 'found'],
+    ['an empty list', 'Gate', [], 'found'],
+    ['an UNKNOWN entry, for a record without a name', undefined, [{ name: 'UNKNOWN', major: 100, minor: 7 }], 'found'],
+  ])('in/out mode, heard with %s in the in/out list', (_label, name, entries, status) => {
+    const inoutbeacons = entries.map((e) => ({ sensortype: '', sno: '', outsno: '', tout: '', ...e }) as InoutBeacon);
+    const { rows } = rowsWith([rec(name as string, '100', '7')], { isInout: true, inoutbeacons });
     rows.onRanged([heard(100, 7)]);
     expect(rows.beacons[0].status).toBe(status);
   });

@@ -436,7 +436,7 @@ export class ScanRows {
       status = 'found';
       if (this.ctx.isInout) {
         const inout = this.ensureInout();
-        const key = inoutKey(rec.NAME ?? UNKNOWN_NAME, b.major, b.minor);
+        const key = inoutKey(rec.NAME, b.major, b.minor);
         if (inout !== null && key !== undefined && inout.has(key)) status = 'notfound';
       }
     }
