@@ -212,7 +212,7 @@ describe('OtpUnlock', () => {
       unlocked: false,
       phase: 'locked',
     },
-    ...[{ STATUS: 'error' }, { DATA: null }, []].map<Case>((reply) => ({
+    ...[{ STATUS: 'error' }, { DATA: null }, { DATA: '' }, { DATA: '  ' }, []].map<Case>((reply) => ({
       title: `password reply ${JSON.stringify(reply)} made none`,
       reply,
       sent: [],

@@ -117,7 +117,8 @@ export class OtpUnlock {
       this.requesting = false;
     }
     const data = asEnvelope(reply).DATA;
-    if (data === undefined || data === null) {
+    // An empty password would let an empty entry unlock the form: it counts as none made.
+    if (data === undefined || data === null || (typeof data === 'string' && data.trim() === '')) {
       this.fx.toast('Error while generating OTP');
       return;
     }
