@@ -22,7 +22,7 @@ test('the password never sits in plain storage: only as AES-GCM ciphertext under
         req.onerror = () => reject(req.error);
       });
     const key = (await read('keys', 'aes-gcm')) as CryptoKey;
-    const entry = (await read('entries', 'pwd')) as { iv: Uint8Array; data: ArrayBuffer };
+    const entry = (await read('entries', 'pwd')) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
     const bytes = new Uint8Array(entry.data);
     const asText = new TextDecoder().decode(bytes);
     const decrypted = new TextDecoder().decode(

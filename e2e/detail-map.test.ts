@@ -1,25 +1,12 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
-import { expect, login, snap, test } from './fixtures';
+import { expect, login, opened, recordOpens, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
 const lobby = location('Main Lobby');
 const LOADER = 'https://maps.stand-in.test/maps/api/js';
 const YOUTUBE = 'https://www.youtube.com';
-
-/** Records what the app hands to the system opener (window.open on the web) instead of opening it. */
-async function recordOpens(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { opened: unknown[][] };
-    w.opened = [];
-    window.open = (...args: unknown[]) => {
-      w.opened.push(args);
-      return null;
-    };
-  });
-}
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened);
 
 /** Installation settings as config.json beside index.html would give them. */
 async function useConfig(page: Page, settings: Record<string, string>): Promise<void> {

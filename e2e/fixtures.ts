@@ -61,3 +61,19 @@ export async function login(page: Page, email: string, password: string): Promis
 export async function snap(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: resolve(__dirname, '..', 'screenshots', `${name}.png`), fullPage: false });
 }
+
+/** Records what the app hands to the system opener (window.open on the web) instead of opening it. */
+export async function recordOpens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { opened: unknown[][] };
+    w.opened = [];
+    window.open = (...args: unknown[]) => {
+      w.opened.push(args);
+      return null;
+    };
+  });
+}
+
+/** The arguments of every window.open call since the page loaded. */
+export const opened = (page: Page): Promise<unknown[][]> =>
+  page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened);

@@ -1,23 +1,10 @@
 import type { Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
-import { expect, login, test } from './fixtures';
+import { expect, login, opened, recordOpens, test } from './fixtures';
 
 const [patrol, inout] = DEMO_USERS;
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
 const cards = (page: Page) => page.locator('app-tagged-beacons .card');
-
-/** Records what the app hands to the system opener (window.open on the web) instead of opening it. */
-async function recordOpens(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { opened: unknown[][] };
-    w.opened = [];
-    window.open = (...args: unknown[]) => {
-      w.opened.push(args);
-      return null;
-    };
-  });
-}
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened);
 
 test.describe('home card actions', () => {
   test.beforeEach(async ({ page }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_READINGS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo';
-import { expect, login, snap, test } from './fixtures';
+import { expect, login, opened, recordOpens, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
@@ -15,19 +15,6 @@ async function setBeacons(page: Page, baseUrl: string, beacons: { major: number;
   const reply = await page.request.post(`${baseUrl}/sim/state`, { data: { inside: true, beacons } });
   expect(reply.ok()).toBe(true);
 }
-
-/** Records what the app hands to the system opener (window.open on the web) instead of opening it. */
-async function recordOpens(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { opened: unknown[][] };
-    w.opened = [];
-    window.open = (...args: unknown[]) => {
-      w.opened.push(args);
-      return null;
-    };
-  });
-}
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened);
 
 /** The data field of every request for the sensor readings. */
 function recordSensorRequests(page: Page): string[] {
