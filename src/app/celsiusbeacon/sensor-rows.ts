@@ -3,6 +3,7 @@
  * whose objects carry the row keys in a fixed order, so each row is copied into a fresh object in
  * that order rather than trusting the order its keys happened to be written in.
  */
+import { travelPicture } from '../core/pictures';
 import type { ScannedBeacon, SensorReading } from '../services/location-record';
 
 /** Every key of a scan row, in the order in which a row is written out. */
@@ -68,12 +69,7 @@ export function cardShade(index: number): 'light' | 'dark' {
   return index % 2 === 0 ? 'light' : 'dark';
 }
 
-/** The picture of a directions control for the service's travel mode; none for other values. */
-export function travelPicture(travelmode: unknown): string | null {
-  if (travelmode === 'walking') return 'assets/imgs/walking.png';
-  if (travelmode === 'driving') return 'assets/imgs/driving.png';
-  return null;
-}
+export { travelPicture };
 
 /** A picture link from data worth putting into an image element. */
 export function hasPicture(address: unknown): address is string {

@@ -17,6 +17,11 @@ export function contentAction(type: unknown, contentval: unknown, contenturl: un
   return 'open-url';
 }
 
+/** A content link worth opening: a text other than "" and "null". */
+export function hasLink(link: unknown): link is string {
+  return typeof link === 'string' && link !== '' && link !== 'null';
+}
+
 /**
  * Only web addresses go to the system opener: a server-supplied "javascript:" or other scheme
  * opens nothing.

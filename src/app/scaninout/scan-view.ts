@@ -1,4 +1,6 @@
 /** What a scan row shows: colours, pictures, texts and the filter options. */
+import { hasLink } from '../core/content';
+import { documentPicture, travelPicture, typePicture } from '../core/pictures';
 import type { ScannedBeacon } from '../services/location-record';
 
 const IMGS = 'assets/imgs/';
@@ -31,18 +33,7 @@ export function statusWord(status: unknown): string {
   }
 }
 
-export function typePicture(type: unknown): string | null {
-  switch (type) {
-    case 'CONVENIENCES':
-      return IMGS + 'cafe.png';
-    case 'ANNOUNCEMENTS':
-      return IMGS + 'announcement.png';
-    case 'PLACES':
-      return IMGS + 'loc.png';
-    default:
-      return null;
-  }
-}
+export { typePicture };
 
 /** The in/out mode's picture of the tagged object. */
 export function sensorPicture(sensortype: unknown): string | null {
@@ -65,22 +56,10 @@ export function contentControl(
   contentval: unknown,
   travelmode: unknown,
 ): { kind: ContentKind; picture: string | null } | null {
-  switch (contentval) {
-    case 'IMAGE':
-      return { kind: 'open', picture: IMGS + 'image.png' };
-    case 'XLS':
-      return { kind: 'open', picture: IMGS + 'xls.png' };
-    case 'PDF':
-      return { kind: 'open', picture: IMGS + 'pdf.png' };
-    case 'MAP':
-      return {
-        kind: 'directions',
-        picture:
-          travelmode === 'walking' ? IMGS + 'walking.png' : travelmode === 'driving' ? IMGS + 'driving.png' : null,
-      };
-    default:
-      return null;
-  }
+  const document = documentPicture(contentval);
+  if (document) return { kind: 'open', picture: document };
+  if (contentval === 'MAP') return { kind: 'directions', picture: travelPicture(travelmode) };
+  return null;
 }
 
 /** The bold line of a row: the name followed directly by "- " and the minor. */
@@ -94,9 +73,7 @@ export function lastScan(row: Pick<ScannedBeacon, 'scandt' | 'scantime'>): strin
 }
 
 /** A link is there unless absent, empty or the text "null". */
-export function hasLink(link: unknown): link is string {
-  return typeof link === 'string' && link !== '' && link !== 'null';
-}
+export { hasLink };
 
 export interface FilterItem {
   NAME: unknown;

@@ -1,4 +1,6 @@
 /** The home list's rules: placeholder, category filter, search, the cache and the fetch reply. */
+import { hasLink } from '../core/content';
+import { documentPicture, travelPicture, typePicture } from '../core/pictures';
 import { asEnvelope } from '../services/server-protocol';
 import { parseListCache, type ValidBeacon } from '../services/location-record';
 
@@ -98,18 +100,7 @@ export function listReplyOutcome(reply: unknown): ListReplyOutcome {
 }
 
 /** The picture of a card's category cell. */
-export function categoryImage(type: unknown): string | null {
-  switch (type) {
-    case 'PLACES':
-      return 'assets/imgs/loc.png';
-    case 'CONVENIENCES':
-      return 'assets/imgs/cafe.png';
-    case 'ANNOUNCEMENTS':
-      return 'assets/imgs/announcement.png';
-    default:
-      return null;
-  }
-}
+export const categoryImage = typePicture;
 
 /** A card's content cell: a document to open, or directions; null when the record has neither. */
 export interface ContentCell {
@@ -117,30 +108,14 @@ export interface ContentCell {
   image: string | null;
 }
 
-const CONTENT_IMAGES: Readonly<Record<string, string>> = {
-  IMAGE: 'assets/imgs/image.png',
-  XLS: 'assets/imgs/xls.png',
-  PDF: 'assets/imgs/pdf.png',
-};
-
 export function contentCell(contentval: unknown, travelmode: unknown): ContentCell | null {
-  if (typeof contentval === 'string' && contentval in CONTENT_IMAGES) {
-    return { kind: 'open', image: CONTENT_IMAGES[contentval] };
-  }
-  if (contentval === 'MAP') {
-    const image =
-      travelmode === 'walking'
-        ? 'assets/imgs/walking.png'
-        : travelmode === 'driving'
-          ? 'assets/imgs/driving.png'
-          : null;
-    return { kind: 'directions', image };
-  }
+  const document = documentPicture(contentval);
+  if (document) return { kind: 'open', image: document };
+  if (contentval === 'MAP') return { kind: 'directions', image: travelPicture(travelmode) };
   return null;
 }
 
 /** A record "has" a content address when it is a text other than "" and "null". */
 export function contentAddress(rec: ValidBeacon): string | null {
-  const url = rec.CONTENTURL;
-  return typeof url === 'string' && url !== '' && url !== 'null' ? url : null;
+  return hasLink(rec.CONTENTURL) ? rec.CONTENTURL : null;
 }
