@@ -57,6 +57,8 @@ test('unlock by the password from the outbox, save a short description with "&" 
 
   await enter(page, password);
   await expect(editor(page).getByRole('heading', { name: lobby.NAME })).toBeVisible();
+  // The answered prompt may still be leaving; wait until only the other one is left.
+  await expect(prompts(page)).toHaveCount(1);
   await prompts(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(prompts(page)).toHaveCount(0);
   await expect(editor(page).getByText('Mac Address')).toBeVisible();
