@@ -2,6 +2,8 @@
  * The reference company server: the app's API under /api/, the message stand-ins and their outbox,
  * the beacon environment under /sim/, the demo media under /media/ and the built web app at /.
  */
+import fastifyCompress from '@fastify/compress';
+import fastifyEtag from '@fastify/etag';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import { ENDPOINTS, envelope, registerApi } from './api';
@@ -11,7 +13,7 @@ import { mediaFile } from './media/catalogue';
 import { registerMessaging } from './messaging';
 import { BeaconEnvironment, registerSim } from './sim';
 import { Store } from './store';
-import { fileExists, serveWebApp } from './web';
+import { fileExists, REVALIDATE, serveWebApp } from './web';
 
 export interface ServerOptions {
   dbFile: string;
@@ -117,6 +119,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setNotFoundHandler(notFoundOrNotAllowed);
 
+  // Before any route: it hooks each route as it is added. Brotli, else gzip, for HTML, JS, CSS, SVG
+  // and JSON, API replies included (the location list of a large company is megabytes of JSON).
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+
   registerApi(app, { store, deviceId });
   registerMessaging(app, { store, botToken });
   registerSim(app, beacons, store, DEMO_COMPANY);
@@ -127,19 +133,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body);
   });
 
-  // An installation may put its own config.json beside index.html; otherwise the app gets these.
-  app.get('/config.json', async (_req, reply) => {
-    const file = join(webRoot, 'config.json');
-    if (await fileExists(file)) return serveWebApp(reply, webRoot, '/config.json');
-    reply.header('cache-control', 'no-store');
-    return { serverBaseUrl: '/api/', deviceId, botToken, botApiOrigin: '/telegram', beaconSimulatorUrl: '/sim/' };
-  });
+  // The web app's files and settings: ETag revalidation (before compression, so a 304 costs nothing).
+  app.register(async (web) => {
+    await web.register(fastifyEtag, { weak: true });
 
-  app.get('/*', async (req, reply) => {
-    const path = requestPath(req);
-    if (path === undefined || path.includes('\0')) return reply.code(400).send({ error: 'Bad Request' });
-    if (!allowedMethods(path)?.includes(req.method)) return notFoundOrNotAllowed(req, reply);
-    return serveWebApp(reply, webRoot, path);
+    // An installation may put its own config.json beside index.html; otherwise the app gets these.
+    web.get('/config.json', async (_req, reply) => {
+      const file = join(webRoot, 'config.json');
+      if (await fileExists(file)) return serveWebApp(reply, webRoot, '/config.json');
+      reply.header('cache-control', REVALIDATE);
+      return { serverBaseUrl: '/api/', deviceId, botToken, botApiOrigin: '/telegram', beaconSimulatorUrl: '/sim/' };
+    });
+
+    web.get('/*', async (req, reply) => {
+      const path = requestPath(req);
+      if (path === undefined || path.includes('\0')) return reply.code(400).send({ error: 'Bad Request' });
+      if (!allowedMethods(path)?.includes(req.method)) return notFoundOrNotAllowed(req, reply);
+      return serveWebApp(reply, webRoot, path);
+    });
   });
 
   // Open event streams would keep close() waiting for ever.

@@ -1,10 +1,12 @@
 /**
  * Serves the built web app from its folder: files as they are, and index.html for the app's own
- * routes (/login, /tagged-beacons, ...), so a reload on any screen works.
+ * routes (/login, /tagged-beacons, ...), so a reload on any screen works. Files whose names carry the
+ * build's content hash never change and are cached for a year; everything else (index.html,
+ * config.json, the service worker's files, the pictures under assets/) is revalidated by ETag.
  */
 import type { FastifyReply } from 'fastify';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,13 +46,23 @@ export async function fileExists(path: string): Promise<boolean> {
   }
 }
 
+/** main-ABCD1234.js, chunk-*.js, styles-*.css and media/*: the build names them by their content. */
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|gif|webp)$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(path: string): string {
+  return HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE;
+}
+
 // Read whole: the build's files are small, and a stream sent with its length kept keep-alive
-// connections from counting as idle, so close() waited on them.
+// connections from counting as idle, so close() waited on them. A whole buffer also gets its ETag.
 async function send(reply: FastifyReply, path: string) {
   const type = TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   return reply
     .type(type)
-    .header('cache-control', 'no-cache')
+    .header('cache-control', cacheControlFor(path))
     .send(await readFile(path));
 }
 
