@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnInit, inject } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnInit, inject, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -13,11 +14,27 @@ import { GlobalserviceService } from '../services/globalservice.service';
 import type { ScannedBeacon, SensorReading } from '../services/location-record';
 import { cardShade, hasPicture, readingsOf, sensorRows, travelPicture } from './sensor-rows';
 
-/** The readings of the sensor beacons the scan has found, one card each. */
+/** Height of one card row in the virtual list, margins included. */
+export const SENSOR_ROW_PX = 252;
+
+/**
+ * The readings of the sensor beacons the scan has found, one card each. The cards sit in a virtual
+ * list: a server may answer with thousands of readings, and only those in view are in the page.
+ */
 @Component({
   selector: 'app-celsiusbeacon',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonSpinner],
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonSpinner,
+  ],
   templateUrl: './celsiusbeacon.page.html',
   styleUrl: './celsiusbeacon.page.scss',
 })
@@ -26,6 +43,7 @@ export class CelsiusbeaconPage implements OnInit {
   private readonly directions = inject(DirectionsService);
   private readonly nav = inject(NavController);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   /** The readings shown, in the order received. */
   data: SensorReading[] = [];
@@ -34,7 +52,9 @@ export class CelsiusbeaconPage implements OnInit {
   lat: unknown;
   long: unknown;
 
+  protected readonly rowHeight = SENSOR_ROW_PX;
   protected readonly cardShade = cardShade;
+  protected readonly trackReading = (_index: number, reading: SensorReading): SensorReading => reading;
   protected readonly hasPicture = hasPicture;
 
   protected get travelPicture(): string | null {
@@ -44,6 +64,11 @@ export class CelsiusbeaconPage implements OnInit {
   // Runs once per visit: the page stays in the stack while later screens are open, so coming back shows the same cards.
   ngOnInit(): void {
     void this.getCelsiusdet(this.global.scaned_celsius);
+  }
+
+  ionViewDidEnter(): void {
+    // The viewport may have been measured while the page was hidden (created mid-transition, or under a later screen).
+    this.viewport()?.checkViewportSize();
   }
 
   async getCelsiusdet(rows: readonly Partial<ScannedBeacon>[] | null | undefined): Promise<void> {

@@ -1,4 +1,5 @@
 /** Records the company server sends, the scan row, and the list cache. */
+import { cleanRecords } from './reply-shapes';
 
 /** A member that may come as a text, JSON null, the text "null", the empty text, or be missing. */
 export type MaybeText = string | null | undefined;
@@ -111,12 +112,13 @@ export const LIST_CACHE_KEY = 'validbeacons';
 /**
  * The cached location list, or null when the cache holds no usable list: absent, "", "null",
  * text that is not JSON, or JSON that is not a list (so the home screen fetches instead of failing).
+ * Members that are not records (a cache written before lists were cleaned) are left out.
  */
 export function parseListCache(text: string | null | undefined): ValidBeacon[] | null {
   if (text === null || text === undefined || text === '' || text === 'null') return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return Array.isArray(parsed) ? (parsed as ValidBeacon[]) : null;
+    return Array.isArray(parsed) ? cleanRecords<ValidBeacon>(parsed) : null;
   } catch {
     return null;
   }

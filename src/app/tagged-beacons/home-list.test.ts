@@ -94,6 +94,8 @@ describe('list cache at load', () => {
     ['[{"NAME":"A"}]', true, false, null],
     ['{not json', false, false, null],
     ['{"NAME":"A"}', false, false, null],
+    ['[null,1,"x",[],{"NAME":"A"},true]', false, false, [{ NAME: 'A' }]],
+    ['[null,[[]]]', false, false, []],
   ])('cache %j, updateProfile %j: store "null" %j, use %j', (text, updateProfile, storeNull, cached) => {
     expect(cacheDecision(text, updateProfile)).toEqual({ storeNull, cached });
   });
@@ -116,6 +118,21 @@ describe('fetch reply', () => {
     ['no STATUS', { DATA: data }, false, 'Invalid response received'],
     ['a bare list', [1, 2], false, 'Invalid response received'],
     ['JSON null', null, false, null],
+    [
+      'success with DATA of another form and no MESSAGE',
+      { STATUS: 'success', DATA: { NAME: 'A' } },
+      false,
+      'Could not update list',
+    ],
+    [
+      'error with a MESSAGE that is a record',
+      { STATUS: 'error', MESSAGE: { text: 'x' } },
+      false,
+      'Could not update list',
+    ],
+    ['error with a blank MESSAGE', { STATUS: 'error', MESSAGE: '  ' }, false, 'Could not update list'],
+    ['error with a numeric MESSAGE', { STATUS: 'error', MESSAGE: 42 }, false, '42'],
+    ['STATUS of another type', { STATUS: ['success'], DATA: data }, false, 'Could not update list'],
   ])('%s', (_label, reply, replaced, toast) => {
     const out = listReplyOutcome(reply);
     expect(out.toast).toBe(toast);
@@ -128,6 +145,19 @@ describe('fetch reply', () => {
       expect(out.validBeacons).toEqual([]);
       expect(out.cacheText).toBe('');
     }
+  });
+});
+
+describe('fetch reply with members that are not records', () => {
+  it('keeps only the records, in order, in the list and in the cache text', () => {
+    const a = { NAME: 'A', SHOW_IN_LIST: 'Y' };
+    const b = { NAME: 'B', SHOW_IN_LIST: 'Y' };
+    const out = listReplyOutcome({ STATUS: 'success', DATA: [null, a, 1, 'x', [], [a], b, true] });
+    expect(out.validBeacons).toEqual([a, b]);
+    expect(JSON.parse(out.cacheText)).toEqual([a, b]);
+    expect(out.replaceCards).toBe(true);
+    expect(out.toast).toBe('Location Loaded Successfully.');
+    expect(() => cardsOf(out.validBeacons)).not.toThrow();
   });
 });
 

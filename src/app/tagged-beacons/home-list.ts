@@ -3,6 +3,7 @@ import { hasLink } from '../core/content';
 import { documentPicture, travelPicture, typePicture } from '../core/pictures';
 import { asEnvelope } from '../services/server-protocol';
 import { parseListCache, type ValidBeacon } from '../services/location-record';
+import { cleanRecords, messageText } from '../services/reply-shapes';
 
 /** "" and "DASHBOARD" stand for every category. */
 export function isAllCategories(selectedpage: string | null | undefined): boolean {
@@ -73,18 +74,20 @@ export interface ListReplyOutcome {
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /**
- * Handling of a location list reply (one that parsed as JSON). A DATA that is not a list counts
- * as no DATA, so a malformed reply cannot leave a non-list where every screen expects a list.
+ * Handling of a location list reply (one that parsed as JSON). Only the records of DATA are kept,
+ * in the list and in the cache: a member that is not a record would break every screen that reads
+ * the list, and a cache holding it would break every later start. A DATA that is not a list brings
+ * no list; a MESSAGE that is not a text counts as none.
  */
 export function listReplyOutcome(reply: unknown): ListReplyOutcome {
   const emptied = { validBeacons: [] as ValidBeacon[], cacheText: '', replaceCards: false };
   if (reply === null) return { ...emptied, toast: null };
   const env = asEnvelope(reply);
   if (!('STATUS' in env)) return { ...emptied, toast: 'Invalid response received' };
-  const message = present(env.MESSAGE) ? String(env.MESSAGE) : null;
+  const message = messageText(env.MESSAGE);
   if (env.STATUS === 'success') {
     if (Array.isArray(env.DATA)) {
-      const list = env.DATA as ValidBeacon[];
+      const list = cleanRecords<ValidBeacon>(env.DATA);
       return {
         validBeacons: list,
         cacheText: JSON.stringify(list),
@@ -92,6 +95,8 @@ export function listReplyOutcome(reply: unknown): ListReplyOutcome {
         toast: 'Location Loaded Successfully.',
       };
     }
+    // A DATA of another form is a broken list, not a quiet "nothing new": say so.
+    if (present(env.DATA)) return { ...emptied, toast: message ?? 'Could not update list' };
     return { ...emptied, toast: message };
   }
   if (env.STATUS === 'error' || env.STATUS === 'notice')

@@ -146,7 +146,10 @@ export class TaggedBeaconsPage implements OnDestroy {
     }
     const outcome = listReplyOutcome(reply);
     this.global.validBeacons = outcome.validBeacons;
-    await this.storage.set(LIST_CACHE_KEY, outcome.cacheText).catch(() => undefined);
+    // The empty text first, whatever the reply: a list that storage refuses (too large) then
+    // leaves no cache, so the next start fetches, rather than the list of an older reply.
+    await this.storage.set(LIST_CACHE_KEY, '').catch(() => undefined);
+    if (outcome.cacheText !== '') await this.storage.set(LIST_CACHE_KEY, outcome.cacheText).catch(() => undefined);
     this.spin = false;
     if (outcome.replaceCards) this.showList(categoryFilter(outcome.validBeacons, this.global.selectedpage));
     this.cdr.markForCheck();
