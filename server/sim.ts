@@ -44,6 +44,8 @@ export const RSSI_JITTER = 3;
 const MAX_BEACONS = 200;
 const MAX_LISTENERS = 200;
 const HEARTBEAT_MS = 15_000;
+/** What one stream may hold unsent before it is cut off (a few state events fit many times over). */
+const MAX_BUFFERED_BYTES = 256 * 1024;
 
 export class SimStateError extends Error {}
 
@@ -123,6 +125,8 @@ export class BeaconEnvironment {
   private readonly listeners = new Set<ServerResponse>();
   private ranging: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** Ranging reports sent since the start; lets tests wait for reports rather than for time. */
+  rangingReports = 0;
 
   constructor(private readonly rangingIntervalMs = 1000) {}
 
@@ -134,7 +138,7 @@ export class BeaconEnvironment {
     const next = mergeState(this.state, input);
     const changed = next.inside !== this.state.inside;
     this.state = next;
-    if (changed) this.broadcast(this.stateEvent());
+    if (changed) this.broadcast(this.stateEvent(), false);
     return this.getState();
   }
 
@@ -179,9 +183,28 @@ export class BeaconEnvironment {
     });
   }
 
-  private broadcast(chunk: string): void {
+  /** Bytes written to the open streams that their sockets have not taken yet. */
+  get bufferedBytes(): number {
+    let total = 0;
+    for (const res of this.listeners) total += res.writableLength;
+    return total;
+  }
+
+  /**
+   * Ranging reports and keep-alives are skipped for a client whose socket is not draining: the next
+   * report replaces them anyway. A state change is always written, and a client that lets even those
+   * pile up is cut off (its EventSource reconnects and gets the current state).
+   */
+  private broadcast(chunk: string, droppable: boolean): void {
     for (const res of this.listeners) {
-      if (!res.writableEnded) res.write(chunk);
+      if (res.writableEnded || res.destroyed) continue;
+      if (droppable && res.writableNeedDrain) continue;
+      if (res.writableLength + chunk.length > MAX_BUFFERED_BYTES) {
+        this.drop(res);
+        res.destroy();
+        continue;
+      }
+      res.write(chunk);
     }
   }
 
@@ -189,13 +212,15 @@ export class BeaconEnvironment {
     // While outside there is nothing to range, so no ranged events are sent.
     this.ranging ??= setInterval(() => {
       if (this.state.inside) {
+        this.rangingReports++;
         this.broadcast(
           sse('ranged', { identifier: REGION_IDENTIFIER, beacons: this.state.beacons.map((b) => rangeBeacon(b)) }),
+          true,
         );
       }
     }, this.rangingIntervalMs);
     // A comment line now and then keeps proxies from closing an idle stream.
-    this.heartbeat ??= setInterval(() => this.broadcast(': keep-alive\n\n'), HEARTBEAT_MS);
+    this.heartbeat ??= setInterval(() => this.broadcast(': keep-alive\n\n', true), HEARTBEAT_MS);
   }
 
   private stopTimers(): void {
@@ -311,7 +336,10 @@ export function registerSim(app: FastifyInstance, env: BeaconEnvironment, store:
   app.get('/sim/', async (_req, reply) => {
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'")
+      .header(
+        'content-security-policy',
+        "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      )
       .header('cache-control', 'no-store');
     return controlPage(store, store.company(companyName)?.id);
   });

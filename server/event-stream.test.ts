@@ -1,0 +1,68 @@
+import { createServer, type Server } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BeaconEnvironment } from './sim';
+import { openEvents, type EventStream } from './test/helpers';
+
+// Clients that stop reading (a phone in a tunnel, a tab in the background, a flood) must not make the
+// server hold what it cannot send.
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((c) => c()));
+
+async function environment(intervalMs: number): Promise<{ env: BeaconEnvironment; port: number }> {
+  const env = new BeaconEnvironment(intervalMs);
+  const server: Server = createServer((_req, res) => env.listen(res));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => {
+    env.close();
+    server.closeAllConnections();
+    server.close();
+  });
+  const address = server.address();
+  return { env, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+/** Opens the stream and never reads from it. */
+async function stalledClient(port: number): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write('GET /sim/events HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n');
+  socket.pause();
+  cleanups.push(() => socket.destroy());
+  return socket;
+}
+
+const manyBeacons = Array.from({ length: 200 }, (_, i) => ({ major: 100 + (i % 7), minor: i, rssi: -60 }));
+
+async function reports(env: BeaconEnvironment, count: number): Promise<void> {
+  const target = env.rangingReports + count;
+  await expect.poll(() => env.rangingReports, { timeout: 10_000, interval: 5 }).toBeGreaterThanOrEqual(target);
+}
+
+describe('event stream to clients that do not read', () => {
+  it('holds a bounded amount for them while a reading client gets every report', async () => {
+    const { env, port } = await environment(2);
+    const stalled = await Promise.all(Array.from({ length: 20 }, () => stalledClient(port)));
+    const reader: EventStream = await openEvents(`http://127.0.0.1:${port}/sim/events`);
+    cleanups.push(() => reader.close());
+    await expect.poll(() => env.listenerCount).toBe(stalled.length + 1);
+    env.setState({ inside: true, beacons: manyBeacons });
+
+    // Each report is about 25 kB; 300 of them to 20 clients would be 150 MB if queued.
+    await reports(env, 300);
+    const perClient = env.bufferedBytes / env.listenerCount;
+    expect(perClient).toBeLessThan(256 * 1024);
+    await reader.next('ranged');
+    expect(reader.seen.filter((e) => e.event === 'ranged').length).toBeGreaterThan(100);
+  });
+
+  it('still sends a state change to a slow client, and cuts one off only when even those pile up', async () => {
+    const { env, port } = await environment(1000);
+    await stalledClient(port);
+    await expect.poll(() => env.listenerCount).toBe(1);
+    // State events cannot be skipped; a client that takes none of them is closed instead of queued for.
+    for (let i = 0; i < 20_000 && env.listenerCount > 0; i++) env.setState({ inside: i % 2 === 0 });
+    expect(env.listenerCount).toBe(0);
+    expect(env.bufferedBytes).toBe(0);
+  });
+});
