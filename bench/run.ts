@@ -13,7 +13,11 @@ const files = readdirSync(dir)
 let failed = 0;
 for (const file of files) {
   console.log(`# ${file}`);
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join(dir, file)], { stdio: 'inherit' });
+  // The server's thread pool is sized before the loader can start it, as `npm start` does.
+  const pool = join(dir, '..', 'server', 'thread-pool.cjs');
+  const run = spawnSync(process.execPath, ['--require', pool, '--import', 'tsx', join(dir, file)], {
+    stdio: 'inherit',
+  });
   if (run.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

@@ -1,18 +1,21 @@
 /**
  * Load on the reference server: 200 clients on loopback, each starting app sessions over and over
  * (login, then the location list), for a bounded time and a bounded number of requests.
- * Prints one line: requests per second and p50/p99 latency over every request.
+ * Prints requests per second and p50/p99 latency over every request, then logins per second against
+ * what the machine's cores can hash (cores / the time of one hash).
  *
- * Logins are bound by scrypt on libuv's thread pool (4 threads unless UV_THREADPOOL_SIZE is set
- * in the environment before the process starts).
+ * Logins are bound by scrypt on libuv's thread pool, which bench/run.ts sizes to the cores as
+ * `npm start` does (server/thread-pool.cjs).
  */
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer } from '../server/app';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from '../server/demo';
+import { hashPassword } from '../server/secrets';
 
 const CLIENTS = 200;
 const DURATION_MS = Number(process.env['BENCH_DURATION_MS'] ?? 10_000);
@@ -52,7 +55,19 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/** Milliseconds of one password hash on one core, the best of a few. */
+function hashMs(): number {
+  let best = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    hashPassword('bench-password');
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
 async function main(): Promise<void> {
+  const oneHash = hashMs();
   const dir = mkdtempSync(join(tmpdir(), 'beacon-bench-'));
   const server = await startServer({
     dbFile: join(dir, 'bench.sqlite'),
@@ -102,6 +117,14 @@ async function main(): Promise<void> {
     `server login+locations clients=${CLIENTS} rps=${Math.round(all.length / elapsed)} p50_ms=${f(percentile(all, 50))} ` +
       `p99_ms=${f(percentile(all, 99))} requests=${all.length} failures=${failures} ` +
       `login_p50_ms=${f(percentile(login, 50))} locations_p50_ms=${f(percentile(locations, 50))}`,
+  );
+  const cores = availableParallelism();
+  const loginsPerSecond = latencies.login.length / elapsed;
+  const ideal = (cores * 1000) / oneHash;
+  console.log(
+    `server logins logins_per_s=${Math.round(loginsPerSecond)} hash_ms=${f(oneHash)} cores=${cores} ` +
+      `thread_pool=${process.env['UV_THREADPOOL_SIZE'] ?? 4} cores_per_hash_time=${Math.round(ideal)} ` +
+      `share=${Math.round((100 * loginsPerSecond) / ideal)}% (aim: at least 80%)`,
   );
   if (failures > 0) process.exitCode = 1;
 }
