@@ -1,11 +1,11 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
-import { expect, login, opened, recordOpens, snap, test } from './fixtures';
+import { expect, login, MAPS_STAND_IN_ORIGIN, opened, recordOpens, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
 const lobby = location('Main Lobby');
-const LOADER = 'https://maps.stand-in.test/maps/api/js';
+const LOADER = `${MAPS_STAND_IN_ORIGIN}/maps/api/js`;
 const YOUTUBE = 'https://www.youtube.com';
 
 /** Installation settings as config.json beside index.html would give them. */

@@ -12,7 +12,12 @@ export interface Fixtures {
   server: RunningServer;
   /** Console errors and uncaught page errors seen during the test. */
   consoleErrors: string[];
+  /** Content-Security-Policy violations reported so far; a test ends with none left. */
+  cspViolations: string[];
 }
+
+/** Origin of the map script stand-in; the server's Content-Security-Policy allows it. */
+export const MAPS_STAND_IN_ORIGIN = 'https://maps.stand-in.test';
 
 export const test = base.extend<Fixtures>({
   server: async ({}, use) => {
@@ -22,6 +27,8 @@ export const test = base.extend<Fixtures>({
       port: 0,
       webRoot: process.env['E2E_WEB_ROOT'] ?? resolve(__dirname, '..', 'www'),
       rangingIntervalMs: 250,
+      // The map service's stand-in that the map tests serve in its place.
+      cspOrigins: { script: [MAPS_STAND_IN_ORIGIN], connect: [MAPS_STAND_IN_ORIGIN] },
     });
     await use(server);
     await server.close();
@@ -38,11 +45,26 @@ export const test = base.extend<Fixtures>({
     page.on('pageerror', (err) => errors.push(String(err)));
     await use(errors);
   },
-  page: async ({ page }, use) => {
+  // Every test runs the app under the server's Content-Security-Policy and fails on a violation.
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  page: async ({ page, cspViolations: violations }, use) => {
+    await page.exposeBinding('reportCspViolation', ({ frame }, text: string) => {
+      violations.push(`${frame.url()}: ${text}`);
+    });
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) violations.push(msg.text());
+    });
     await page.addInitScript(() => {
       (window as unknown as { Ionic: { config: Record<string, unknown> } }).Ionic = { config: { animated: false } };
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { reportCspViolation?: (t: string) => void }).reportCspViolation;
+        report?.(`${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} ${e.sample}`);
+      });
     });
     await use(page);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
   },
 });
 

@@ -11,6 +11,7 @@ import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
 import { parseForm } from './form';
 import { mediaFile } from './media/catalogue';
 import { registerMessaging } from './messaging';
+import { mergeOrigins, originsFromConfig, registerSecurityHeaders, type PolicyOrigins } from './security';
 import { BeaconEnvironment, registerSim } from './sim';
 import { Store } from './store';
 import { fileExists, REVALIDATE, serveWebApp } from './web';
@@ -25,6 +26,10 @@ export interface ServerOptions {
   rangingIntervalMs?: number;
   /** The clock for one-time password expiry and timestamps; tests move it instead of waiting. */
   now?: () => number;
+  /** Outside origins the Content-Security-Policy allows beyond the app's defaults and config.json. */
+  cspOrigins?: Partial<PolicyOrigins>;
+  /** Sends Strict-Transport-Security with this max-age (seconds); for HTTPS deployments. */
+  hstsMaxAge?: number;
 }
 
 export interface RunningServer {
@@ -96,9 +101,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     done(null, Object.fromEntries(parseForm(req.headers['content-type'], body as string).values));
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
+  await registerSecurityHeaders(app, {
+    origins: mergeOrigins(originsFromConfig(webRoot), opts.cspOrigins ?? {}),
+    hstsMaxAge: opts.hstsMaxAge,
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
@@ -130,7 +135,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.get('/media/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const file = mediaFile(req.params.name);
     if (!file) return reply.code(404).send({ error: 'Not Found' });
-    return reply.type(file.contentType).header('cache-control', 'public, max-age=3600').send(file.body);
+    // A phone's app runs on an origin of its own and still shows these pictures.
+    return reply
+      .type(file.contentType)
+      .header('cache-control', 'public, max-age=3600')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(file.body);
   });
 
   // The web app's files and settings: ETag revalidation (before compression, so a 304 costs nothing).

@@ -72,7 +72,7 @@ export function registerMessaging(app: FastifyInstance, { store, botToken }: Mes
       .join('\n');
     reply
       .type('text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .header('cache-control', 'no-store');
     return `<!doctype html>
 <html lang="en">

@@ -10,6 +10,29 @@ function fromCwd(path: string): string {
   return isAbsolute(path) ? path : resolve(process.cwd(), path);
 }
 
+/** A space-separated list of origins such as "https://maps.example.com https://bot.example.com". */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const list = (env[name] ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of list) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, ''))
+      throw new Error(`${name} must list origins such as https://maps.example.com, not ${origin}`);
+  }
+  return list.map((o) => o.replace(/\/$/, ''));
+}
+
+function hstsMaxAge(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error('HSTS_MAX_AGE must be a whole number of seconds');
+  return n;
+}
+
 export type StartSettings = ServerOptions &
   Required<Pick<ServerOptions, 'host' | 'port' | 'webRoot' | 'rangingIntervalMs'>>;
 
@@ -28,5 +51,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     rangingIntervalMs: interval,
     deviceId: env['DEVICE_ID'] || undefined,
     botToken: env['BOT_TOKEN'] || undefined,
+    cspOrigins: {
+      script: origins(env, 'CSP_SCRIPT_ORIGINS'),
+      frame: origins(env, 'CSP_FRAME_ORIGINS'),
+      connect: origins(env, 'CSP_CONNECT_ORIGINS'),
+    },
+    hstsMaxAge: hstsMaxAge(env['HSTS_MAX_AGE']),
   };
 }
