@@ -1,9 +1,24 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
+// Capacitor plugins the app uses on both phones.
+const shared = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app-launcher',
+  '@capacitor/browser',
+  '@capacitor/filesystem',
+  '@capacitor/geolocation',
+  '@capacitor/preferences',
+];
+
 const config: CapacitorConfig = {
-  appId: 'com.example.beacontags',
+  appId: 'com.beacontags.app',
   appName: 'Beacon Tags',
   webDir: 'www',
+  // Android scans with the Bluetooth LE plugin and decodes iBeacon frames itself; the Cordova iBeacon
+  // plugin's Android side does not build with current Gradle. iOS hides iBeacon frames from Bluetooth
+  // scans, so it ranges through CoreLocation with the Cordova plugin.
+  android: { includePlugins: [...shared, '@capacitor-community/bluetooth-le'] },
+  ios: { includePlugins: [...shared, 'cordova-plugin-device', 'cordova-plugin-ibeacon'] },
 };
 
 export default config;

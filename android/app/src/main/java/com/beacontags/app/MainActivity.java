@@ -1,0 +1,5 @@
+package com.beacontags.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
