@@ -24,7 +24,7 @@ import { IBEACON } from './platform/ibeacon';
 import { NativeIBeacon } from './platform/ibeacon.native';
 import { SimulatedIBeacon } from './platform/ibeacon.web';
 import { JSON_STORE } from './platform/json-store';
-import { NativeJsonStore } from './platform/json-store.native';
+import { FileJsonStore } from './platform/json-store.native';
 import { LocalJsonStore } from './platform/json-store.web';
 import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
 import { PreferencesKeyValueStorage } from './platform/key-value-storage.preferences';
@@ -54,7 +54,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
         provide: CREDENTIAL_STORAGE,
         useFactory: () => (native ? new NativeCredentialStorage() : new WebCryptoCredentialStorage()),
       },
-      { provide: JSON_STORE, useFactory: () => (native ? new NativeJsonStore() : new LocalJsonStore()) },
+      { provide: JSON_STORE, useFactory: () => (native ? new FileJsonStore() : new LocalJsonStore()) },
       { provide: GEOLOCATION, useFactory: () => (native ? new NativeGeolocation() : new WebGeolocation()) },
       { provide: SYSTEM_OPENER, useFactory: () => (native ? new NativeSystemOpener() : new WebSystemOpener()) },
       { provide: PLATFORM_INFO, useFactory: () => new IonicPlatformInfo(inject(Platform)) },

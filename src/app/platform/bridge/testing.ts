@@ -1,0 +1,140 @@
+/// <reference types="node" />
+/**
+ * The native side of Capacitor's Android bridge, faked for tests that run a plugin's real JavaScript.
+ * It loads Capacitor's own native-bridge.js (what the WebView injects on a phone), declares each plugin's
+ * methods as its Kotlin or Java source annotates them, receives the calls that native-bridge.js posts to
+ * `androidBridge`, and answers in the message shape of Capacitor's MessageHandler. A test answers each
+ * method as the plugin's native source does.
+ *
+ * Call install() before importing the plugin: a plugin takes its method list when it registers.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export interface NativeCall {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+/** What a method answers: data, or a rejection as `call.reject(message, code)` makes it. */
+export type NativeAnswer = { data?: unknown } | { error: { message: string; code?: string } } | 'no answer';
+
+type Handler = (options: Record<string, unknown>, call: NativeCall) => NativeAnswer | Promise<NativeAnswer>;
+
+interface PluginHeader {
+  name: string;
+  methods: { name: string; rtype?: string }[];
+}
+
+const ROOT = resolve(__dirname, '..', '..', '..', '..');
+
+/** The methods a plugin's native source exports, with the return types its annotations give. */
+export function headerFromSource(name: string, sourcePath: string): PluginHeader {
+  const source = readFileSync(resolve(ROOT, sourcePath), 'utf8');
+  const methods: PluginHeader['methods'] = [
+    // Capacitor's Plugin base class.
+    { name: 'addListener' },
+    { name: 'removeListener' },
+    { name: 'removeAllListeners', rtype: 'promise' },
+    { name: 'checkPermissions', rtype: 'promise' },
+    { name: 'requestPermissions', rtype: 'promise' },
+  ];
+  const annotated = /@PluginMethod(?:\(([^)]*)\))?\s+(?:override\s+)?(?:public\s+)?(?:fun|void)\s+(\w+)/g;
+  for (const [, args = '', method] of source.matchAll(annotated)) {
+    const rtype = /RETURN_CALLBACK/.test(args) ? 'callback' : /RETURN_NONE/.test(args) ? undefined : 'promise';
+    const existing = methods.findIndex((m) => m.name === method);
+    if (existing >= 0) methods.splice(existing, 1);
+    methods.push(rtype ? { name: method, rtype } : { name: method });
+  }
+  return { name, methods };
+}
+
+export class FakeAndroidBridge {
+  readonly calls: NativeCall[] = [];
+  private readonly handlers = new Map<string, Handler>();
+  /** Listener calls kept alive, by plugin and event name. */
+  private readonly listeners = new Map<string, NativeCall[]>();
+
+  constructor(private readonly headers: PluginHeader[]) {}
+
+  install(): void {
+    const win = globalThis as Record<string, unknown>;
+    win['androidBridge'] = { postMessage: (json: string) => this.receive(JSON.parse(json) as NativeCall) };
+    const script = readFileSync(
+      resolve(ROOT, 'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js'),
+      'utf8',
+    );
+    new Function(script)();
+    (win['Capacitor'] as Record<string, unknown>)['PluginHeaders'] = this.headers;
+  }
+
+  /** Answers every call of this method (plugin "Name.method"). */
+  on(method: string, handler: Handler): void {
+    this.handlers.set(method, handler);
+  }
+
+  /** The calls made of one method, in order. */
+  callsOf(method: string): NativeCall[] {
+    return this.calls.filter((c) => `${c.pluginId}.${c.methodName}` === method);
+  }
+
+  /** What the plugin's notifyListeners(event, data) sends to each listener registered for the event. */
+  emit(pluginId: string, eventName: string, data: unknown): void {
+    for (const call of this.listeners.get(`${pluginId}.${eventName}`) ?? []) {
+      this.respond(call, { data }, true);
+    }
+  }
+
+  listenerCount(pluginId: string, eventName: string): number {
+    return this.listeners.get(`${pluginId}.${eventName}`)?.length ?? 0;
+  }
+
+  private receive(call: NativeCall): void {
+    this.calls.push(call);
+    const key = `${call.pluginId}.${call.methodName}`;
+    if (call.methodName === 'addListener') {
+      const event = `${call.pluginId}.${String(call.options['eventName'])}`;
+      this.listeners.set(event, [...(this.listeners.get(event) ?? []), call]);
+      return;
+    }
+    if (call.methodName === 'removeListener') {
+      const event = `${call.pluginId}.${String(call.options['eventName'])}`;
+      this.listeners.set(
+        event,
+        (this.listeners.get(event) ?? []).filter((c) => c.callbackId !== call.options['callbackId']),
+      );
+      return;
+    }
+    const handler = this.handlers.get(key);
+    // Answered on a later turn, as the native side answers from its own thread.
+    void Promise.resolve()
+      .then(() =>
+        handler ? handler(call.options, call) : { error: { message: `${key} is not answered by this fake` } },
+      )
+      .then((answer) => {
+        if (answer !== 'no answer') this.respond(call, answer, false);
+      });
+  }
+
+  private respond(call: NativeCall, answer: Exclude<NativeAnswer, 'no answer'>, save: boolean): void {
+    const message: Record<string, unknown> = {
+      save,
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+    };
+    if ('error' in answer) {
+      message['success'] = false;
+      message['error'] = answer.error;
+    } else {
+      message['success'] = true;
+      if (answer.data !== undefined) message['data'] = answer.data;
+    }
+    const bridge = (globalThis as Record<string, unknown>)['androidBridge'] as {
+      onmessage: (e: { data: string }) => void;
+    };
+    bridge.onmessage({ data: JSON.stringify(message) });
+  }
+}

@@ -1,0 +1,137 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeAndroidBridge, headerFromSource } from './bridge/testing';
+import type { JsonStore } from './json-store';
+import type { KeyValueStorage } from './key-value-storage';
+
+const FILESYSTEM =
+  'node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt';
+const PREFERENCES =
+  'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java';
+
+const bridge = new FakeAndroidBridge([
+  headerFromSource('Filesystem', FILESYSTEM),
+  headerFromSource('Preferences', PREFERENCES),
+]);
+
+/** The app's data folder as the Filesystem plugin's Kotlin side keeps it. */
+const files = new Map<string, string>();
+const prefs = new Map<string, string>();
+/** Holds the answer to the next writeFile until released. */
+let holdNextWrite: ((release: () => void) => void) | null = null;
+
+const missing = (method: string, path: string) => ({
+  error: { message: `'${method}' failed because file at '${path}' does not exist.`, code: 'OS-PLUG-FILE-0008' },
+});
+
+bridge.on('Filesystem.writeFile', (o) => {
+  const write = () => {
+    files.set(String(o['path']), String(o['data']));
+    return { data: { uri: `file:///data/user/0/com.beacontags.app/files/${String(o['path'])}` } };
+  };
+  const hold = holdNextWrite;
+  if (!hold) return write();
+  holdNextWrite = null;
+  return new Promise((resolve) => hold(() => resolve(write())));
+});
+bridge.on('Filesystem.readFile', (o) => {
+  const text = files.get(String(o['path']));
+  return text === undefined ? missing('readFile', String(o['path'])) : { data: { data: text } };
+});
+bridge.on('Filesystem.readdir', (o) => {
+  const folder = `${String(o['path'])}/`;
+  const names = [...files.keys()].filter((p) => p.startsWith(folder)).map((p) => p.slice(folder.length));
+  if (names.length === 0) return missing('readdir', String(o['path']));
+  return {
+    data: { files: names.map((name) => ({ name, type: 'file', size: 1, mtime: 0, ctime: 0, uri: `file:///${name}` })) },
+  };
+});
+bridge.on('Preferences.set', (o) => (prefs.set(String(o['key']), String(o['value'])), {}));
+bridge.on('Preferences.clear', () => (prefs.clear(), {}));
+
+let store: JsonStore;
+let strings: KeyValueStorage;
+
+beforeAll(async () => {
+  bridge.install();
+  const { FileJsonStore } = await import('./json-store.native');
+  const { PreferencesKeyValueStorage } = await import('./key-value-storage.preferences');
+  store = new FileJsonStore();
+  strings = new PreferencesKeyValueStorage();
+});
+
+beforeEach(() => {
+  bridge.calls.length = 0;
+  files.clear();
+  prefs.clear();
+});
+
+describe('JSON store on a phone (Filesystem plugin over a fake Android side)', () => {
+  it.each([
+    ['a list of records', [{ name: 'Gate', major: '1', minor: '2' }]],
+    ['an object', { a: 1, b: [true, null] }],
+    ['a text', 'hello'],
+    ['a number', 42],
+    ['null', null],
+  ])('gives back %s as it was stored', async (_, value) => {
+    await store.setObject('inout', value);
+    await expect(store.getObject('inout')).resolves.toEqual(value);
+  });
+
+  it('keeps each key in a file of its own inside its folder, whatever the key', async () => {
+    for (const key of ['inout', '../escape', 'a/b', '..', 'ü x']) await store.setObject(key, key);
+    const paths = bridge.callsOf('Filesystem.writeFile').map((c) => String(c.options['path']));
+    for (const path of paths) {
+      expect(path).toMatch(/^json-store\/[^/]+\.json$/);
+      expect(path.split('/')).not.toContain('..');
+    }
+    expect(bridge.callsOf('Filesystem.writeFile').every((c) => c.options['directory'] === 'DATA')).toBe(true);
+    expect((await store.keys()).sort()).toEqual(['..', '../escape', 'a/b', 'inout', 'ü x'].sort());
+    await expect(store.getObject('../escape')).resolves.toBe('../escape');
+  });
+
+  it.each([
+    ['an absent key', undefined],
+    ['a file that is not JSON', '{"broken'],
+  ])('answers null for %s', async (_, text) => {
+    if (text !== undefined) files.set('json-store/inout.json', text);
+    await expect(store.getObject('inout')).resolves.toBeNull();
+  });
+
+  it('lists no keys before anything is stored', async () => {
+    await expect(store.keys()).resolves.toEqual([]);
+  });
+
+  it('keeps its values when logout clears the string storage', async () => {
+    await strings.set('username', 'patrol');
+    await store.setObject('inout', [{ name: 'Gate' }]);
+    await strings.clear();
+    expect(prefs.size).toBe(0);
+    await expect(store.getObject('inout')).resolves.toEqual([{ name: 'Gate' }]);
+  });
+
+  it('lets the last of two quick writes win, though the first one is answered late', async () => {
+    let release = (): void => undefined;
+    holdNextWrite = (r) => (release = r);
+    const first = store.setObject('inout', ['first']);
+    const second = store.setObject('inout', ['second']);
+    await new Promise((r) => setTimeout(r, 10));
+    // The second write waits for the first one's answer.
+    expect(
+      bridge.callsOf('Filesystem.writeFile').filter((c) => c.options['path'] === 'json-store/inout.json'),
+    ).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    await expect(store.getObject('inout')).resolves.toEqual(['second']);
+  });
+
+  it('reports a failed write and goes on with the next one', async () => {
+    bridge.on('Filesystem.writeFile', () => ({ error: { message: 'No space left', code: 'OS-PLUG-FILE-0013' } }));
+    await expect(store.setObject('inout', [1])).rejects.toThrow('No space left');
+    bridge.on(
+      'Filesystem.writeFile',
+      (o) => (files.set(String(o['path']), String(o['data'])), { data: { uri: 'file:///x' } }),
+    );
+    await store.setObject('inout', [2]);
+    await expect(store.getObject('inout')).resolves.toEqual([2]);
+  });
+});
