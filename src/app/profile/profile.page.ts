@@ -45,6 +45,8 @@ export class ProfilePage {
   constructor() {
     // Before the bottom bar is created: it reads the category once, and marks none for SETTINGS.
     this.global.selectedpage = 'SETTINGS';
+    // A scan screen being left clears screentype only after this screen's bar has read it.
+    this.global.screentype = '';
   }
 
   async ionViewDidEnter(): Promise<void> {

@@ -89,6 +89,8 @@ export class TaggedBeaconsPage implements OnDestroy {
 
   constructor() {
     addIcons({ cloudDownloadOutline });
+    // A scan screen being left clears screentype only after this screen's bar has read it.
+    this.global.screentype = '';
     let slot = channelSlots.get(this.global);
     if (!slot) {
       const created = { page: null as TaggedBeaconsPage | null };
