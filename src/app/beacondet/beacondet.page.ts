@@ -51,6 +51,7 @@ import {
 import { OtpUnlock, botLink } from './otp-unlock';
 import { CAPTURE_OPTIONS, PositionCapture } from './position-capture';
 import { coordText, formFromRecord, hasMapPosition, isRecord, saveCheck, type EditorForm } from './save-rules';
+import { dialogName } from '../core/dialog-name';
 
 type LabelField = 'label1' | 'label2' | 'label3' | 'icon1' | 'icon2' | 'icon3';
 type FormKey = keyof EditorForm;
@@ -320,7 +321,7 @@ export class BeacondetPage implements OnInit, OnDestroy {
     this.global.gmap_array = this.record;
     this.global.map_page_title = 'LOCATION_MODAL';
     const { GmapPage } = await import('../gmap/gmap.page');
-    const modal = await this.modals.create({ component: GmapPage });
+    const modal = await this.modals.create({ component: GmapPage, ...dialogName('Map') });
     await modal.present();
   }
 
@@ -387,6 +388,8 @@ export class BeacondetPage implements OnInit, OnDestroy {
     let entry: string | null = null;
     const alert = await this.alerts.create({
       message: 'Enter OTP',
+      // No header is shown, so the dialog takes its name from here.
+      htmlAttributes: { 'aria-label': 'One-time password' },
       inputs: [
         { name: 'password', type: 'password', placeholder: 'Password', attributes: { autocomplete: 'one-time-code' } },
       ],

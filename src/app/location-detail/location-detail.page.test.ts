@@ -117,9 +117,16 @@ describe('LocationDetailPage', () => {
         {
           component: VideoscreenPage,
           componentProps: { videourl: 'https://www.youtube.com/embed/jNQXAC9IVRw', type: 'VIDEO' },
+          ariaLabel: 'Video',
         },
       ],
-      [{ component: VideoscreenPage, componentProps: { videourl: '/media/main-lobby.jpg', type: 'IMAGE' } }],
+      [
+        {
+          component: VideoscreenPage,
+          componentProps: { videourl: '/media/main-lobby.jpg', type: 'IMAGE' },
+          ariaLabel: 'Image',
+        },
+      ],
     ]);
   });
 

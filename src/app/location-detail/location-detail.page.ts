@@ -32,6 +32,7 @@ import {
   shownopreviewOf,
   showsPictureBlock,
 } from './detail-view';
+import { dialogName } from '../core/dialog-name';
 
 /** One registered location: picture, description rows, about text, directions, video, map and call. */
 @Component({
@@ -111,6 +112,7 @@ export class LocationDetailPage {
     const modal = await this.modals.create({
       component: VideoscreenPage,
       componentProps: { videourl: address, type: kind },
+      ...dialogName(kind === 'VIDEO' ? 'Video' : 'Image'),
     });
     await modal.present();
   }

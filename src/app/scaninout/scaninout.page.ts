@@ -28,6 +28,7 @@ import { ScanRowComponent } from './scan-row.component';
 import { ScanRows, foundSensors, hexavalue, sameValue, shownRows } from './scan-rows';
 import { ScanSession } from './scan-session';
 import { type FilterGroup, type FilterItem, contentControl, filterGroups, hasLink } from './scan-view';
+import { dialogName } from '../core/dialog-name';
 
 const ignore = (): void => undefined;
 
@@ -291,7 +292,7 @@ export class ScaninoutPage implements OnDestroy {
       return;
     }
     this.global.sensors_data = rec;
-    const modal = await this.modals.create({ component: BeacondetPage });
+    const modal = await this.modals.create({ component: BeacondetPage, ...dialogName('Edit details') });
     await modal.present();
   }
 

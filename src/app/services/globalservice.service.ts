@@ -219,7 +219,13 @@ export class GlobalserviceService {
 
   showAlert(title: unknown, message: unknown): void {
     void this.alerts
-      .create({ header: textOf(title), message: textOf(message), buttons: ['OK'] })
+      .create({
+        header: textOf(title),
+        message: textOf(message),
+        buttons: ['OK'],
+        // An alert without a header still needs a name for screen readers.
+        ...(textOf(title) === '' ? { htmlAttributes: { 'aria-label': 'Notice' } } : {}),
+      })
       .then((alert) => alert.present())
       .catch(() => undefined);
   }

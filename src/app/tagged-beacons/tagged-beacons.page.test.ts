@@ -222,7 +222,7 @@ describe('home screen: card actions', () => {
     const rec = place('A');
     await s.create().page.getDetails(rec);
     expect(s.global.sensors_data).toBe(rec);
-    expect(s.modals.create).toHaveBeenCalledWith({ component: expect.any(Function) });
+    expect(s.modals.create).toHaveBeenCalledWith({ component: expect.any(Function), ariaLabel: 'Edit details' });
   });
 
   it.each([

@@ -35,6 +35,7 @@ import {
   searchList,
 } from './home-list';
 import { LongPressDirective } from './long-press.directive';
+import { dialogName } from '../core/dialog-name';
 
 /** Height of one card row in the virtual list, margins included. */
 export const CARD_ROW_PX = 84;
@@ -175,7 +176,7 @@ export class TaggedBeaconsPage implements OnDestroy {
 
   async getDetails(rec: ValidBeacon): Promise<void> {
     this.global.sensors_data = rec;
-    const modal = await this.modals.create({ component: BeacondetPage });
+    const modal = await this.modals.create({ component: BeacondetPage, ...dialogName('Edit details') });
     await modal.present();
   }
 
