@@ -397,6 +397,32 @@ describe('versions', () => {
   });
 });
 
+describe('hearings told to the listener', () => {
+  it('once per result: every row updated or added, with its beacon and final status, in the order reported', () => {
+    const told: [unknown, unknown, unknown][][] = [];
+    const ctx = context({ validBeacons: [rec('A', '1', '1'), sensor('Fridge', '672')] });
+    const rows = new ScanRows(ctx, (heardRows, beacons) =>
+      told.push(heardRows.map((r, i) => [r.name, r.status, beacons[i].minor])),
+    );
+    rows.popData();
+    rows.scanunknown = true;
+    // An unregistered beacon heard with the switch off is no hearing.
+    rows.onRanged([heard(7, 7), heard(9, 33440), heard(1, 1), heard(8, 8)]);
+    rows.onRanged([]);
+    rows.scanunknown = false;
+    rows.onRanged([heard(6, 6), heard(1, 1)]);
+    expect(told).toEqual([
+      [
+        ['UNKNOWN', 'unknown', 7],
+        ['Fridge', 'found', 33440],
+        ['A', 'found', 1],
+        ['UNKNOWN', 'unknown', 8],
+      ],
+      [['A', 'found', 1]],
+    ]);
+  });
+});
+
 describe('indexed look-ups and counters under random event sequences', () => {
   const universe: ValidBeacon[] = [
     rec('A', '1', '1'),

@@ -233,6 +233,9 @@ class RowIndex {
   }
 }
 
+/** Told of each ranging result's hearings: the rows heard and, at the same places, the beacons. */
+export type HearingListener = (rows: readonly ScannedBeacon[], beacons: readonly RangedBeacon[]) => void;
+
 /** The row list with its counters, switches and look-ups. */
 export class ScanRows {
   beacons: ScannedBeacon[] = [];
@@ -266,7 +269,19 @@ export class ScanRows {
   private inoutLength = -1;
   private readonly inoutKeys = new Set<string>();
 
-  constructor(private readonly ctx: ScanContext) {}
+  // The hearings of the result being handled, reused from one result to the next.
+  private readonly heardRows: ScannedBeacon[] = [];
+  private readonly heardBeacons: RangedBeacon[] = [];
+
+  constructor(
+    private readonly ctx: ScanContext,
+    private readonly onHeard?: HearingListener,
+  ) {}
+
+  /** Marks a row as changed from outside (its signal or staleness), so its view redraws. */
+  touch(row: ScannedBeacon): void {
+    this.bump(row);
+  }
 
   /** Bumped whenever this class changes a row, so a row view redraws only then. */
   versionOf(row: ScannedBeacon): number {
@@ -293,7 +308,19 @@ export class ScanRows {
     if (result && result.length > 0) {
       // One hearing time for the whole result: it is handled as one event.
       const when = { scandt: this.ctx.dateformat(), scantime: this.ctx.timeformat(false) };
-      for (const b of result) this.hear(b, when);
+      for (const b of result) {
+        const row = this.hear(b, when);
+        if (row && this.onHeard) {
+          this.heardRows.push(row);
+          this.heardBeacons.push(b);
+        }
+      }
+      if (this.onHeard && this.heardRows.length > 0) {
+        // Statuses are final for this result: the sort below changes none with ranging on.
+        this.onHeard(this.heardRows, this.heardBeacons);
+        this.heardRows.length = 0;
+        this.heardBeacons.length = 0;
+      }
     }
     this.tick();
   }
@@ -414,7 +441,8 @@ export class ScanRows {
     });
   }
 
-  private hear(b: RangedBeacon, when: { scandt: string; scantime: string }): void {
+  /** Handles one reported beacon; returns the row it updated or added, if any. */
+  private hear(b: RangedBeacon, when: { scandt: string; scantime: string }): ScannedBeacon | undefined {
     const asset = hexavalue(b.minor);
     const major = valueKey(b.major);
     const minor = valueKey(b.minor);
@@ -427,8 +455,10 @@ export class ScanRows {
     const row = this.rowAt(major, minor, asset);
 
     if (!row) {
-      if (!rec && this.scanunknown) this.append(rowForUnregistered(b, this.ctx));
-      return;
+      if (rec || !this.scanunknown) return undefined;
+      const added = rowForUnregistered(b, this.ctx);
+      this.append(added);
+      return added;
     }
 
     let status: ScanStatus = 'unknown';
@@ -457,6 +487,7 @@ export class ScanRows {
       this.rowsByPair.add(major, minor, row);
     }
     this.bump(row);
+    return row;
   }
 
   private append(row: ScannedBeacon): void {

@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import type { ScannedBeacon } from '../services/location-record';
+import {
+  SignalTracker,
+  accuracyReading,
+  distanceText,
+  dbmText,
+  orderBySignal,
+  rssiReading,
+  signalBars,
+  staleText,
+} from './scan-signal';
+
+const row = (name: string, status: ScannedBeacon['status'] = 'found') => ({ name, status }) as ScannedBeacon;
+
+describe('signal readings and texts', () => {
+  it.each<[unknown, number | null]>([
+    [-61, -61],
+    ['-72', -72],
+    [0, null], // the service's "lost"
+    [5, null],
+    ['', null],
+    ['strong', null],
+    [null, null],
+    [undefined, null],
+    [Number.NaN, null],
+  ])('rssi %j reads as %j', (v, want) => expect(rssiReading(v)).toBe(want));
+
+  it.each<[unknown, number | null]>([
+    [1.2, 1.2],
+    ['0.5', 0.5],
+    [0, 0],
+    [-1, null], // iOS: unknown
+    [Infinity, null],
+    [null, null],
+  ])('accuracy %j reads as %j', (v, want) => expect(accuracyReading(v)).toBe(want));
+
+  it.each([
+    [-40, 4],
+    [-60, 4],
+    [-60.5, 3],
+    [-70, 3],
+    [-75, 2],
+    [-80, 2],
+    [-81, 1],
+    [-110, 1],
+  ])('%d dBm draws %d steps', (dbm, bars) => expect(signalBars(dbm)).toBe(bars));
+
+  it.each([
+    [-61, '-61 dBm'],
+    [-61.4, '-61 dBm'],
+    [-61.6, '-62 dBm'],
+    [-0.2, '-1 dBm'],
+  ])('%d is written %s', (dbm, text) => expect(dbmText(dbm)).toBe(text));
+
+  it.each([
+    [1.2, 'about 1.2 m'],
+    [0.04, 'about 0.0 m'],
+    [9.94, 'about 9.9 m'],
+    [9.96, 'about 10 m'],
+    [23.6, 'about 24 m'],
+  ])('%d m is written %s', (m, text) => expect(distanceText(m)).toBe(text));
+
+  it.each([
+    [0, ''],
+    [9_999, ''],
+    [10_000, 'not heard for 10 s'],
+    [12_700, 'not heard for 12 s'],
+    [125_000, 'not heard for 125 s'],
+  ])('%d ms after the last hearing: %j', (ms, text) => expect(staleText(1_000_000, 1_000_000 + ms)).toBe(text));
+});
+
+describe('SignalTracker', () => {
+  it('means the readings of the 10 s up to the latest hearing, and the distance of those that gave one', () => {
+    const tracker = new SignalTracker();
+    const a = row('a');
+    tracker.heard([a], [{ rssi: -90, accuracy: 9 }], 0);
+    tracker.heard([a], [{ rssi: -60, accuracy: -1 }], 5_000);
+    tracker.heard([a], [{ rssi: -62, accuracy: 1.4 }], 9_999);
+    expect(tracker.view(a)).toMatchObject({ dbm: -212 / 3, dbmText: '-71 dBm', bars: 2, distance: 'about 5.2 m' });
+    // The first reading is now 10 s old and leaves the window.
+    tracker.heard([a], [{ rssi: -64, accuracy: 1 }], 10_000);
+    expect(tracker.view(a)).toMatchObject({ dbmText: '-62 dBm', bars: 3, distance: 'about 1.2 m', stale: '' });
+  });
+
+  it('a row never heard, or only reported lost, shows no signal; a lost report does not refresh staleness', () => {
+    const tracker = new SignalTracker();
+    const [a, b] = [row('a'), row('b')];
+    tracker.heard([a, b], [{ rssi: 0, accuracy: -1 }, { rssi: -70 }], 0);
+    expect(tracker.view(a)).toBeNull();
+    expect(tracker.strength(a)).toBe(-Infinity);
+    expect(tracker.view(b)).toMatchObject({ dbmText: '-70 dBm', distance: '' });
+    tracker.heard([b], [{ rssi: 0 }], 9_000);
+    expect(tracker.age(10_000)).toEqual([b]);
+    expect(tracker.view(b)?.stale).toBe('not heard for 10 s');
+  });
+
+  it('ages only the rows whose text changes, keeps the same view object for the others, and hearing clears it', () => {
+    const tracker = new SignalTracker();
+    const [a, b] = [row('a'), row('b')];
+    tracker.heard([a], [{ rssi: -60 }], 0);
+    tracker.heard([b], [{ rssi: -70 }], 4_000);
+    const viewB = tracker.view(b);
+    expect(tracker.age(9_000)).toEqual([]);
+    expect(tracker.age(10_500)).toEqual([a]);
+    expect(tracker.view(b)).toBe(viewB);
+    expect(tracker.age(10_900)).toEqual([]);
+    expect(tracker.age(11_000)).toEqual([a]);
+    expect(tracker.view(a)).toMatchObject({ dbmText: '-60 dBm', stale: 'not heard for 11 s' });
+    expect(tracker.isStale(a)).toBe(true);
+    tracker.heard([a], [{ rssi: -58 }], 11_200);
+    expect(tracker.view(a)).toMatchObject({ dbmText: '-58 dBm', stale: '' });
+    expect(tracker.isStale(a)).toBe(false);
+  });
+
+  it('copies of rows take their signal, and later hearings of the copy leave the original as it was', () => {
+    const tracker = new SignalTracker();
+    const a = row('a');
+    tracker.heard([a], [{ rssi: -60 }], 0);
+    const copy = { ...a };
+    tracker.copy([a, row('never')], [copy, row('never copy')]);
+    expect(tracker.view(copy)?.dbmText).toBe('-60 dBm');
+    tracker.heard([copy], [{ rssi: -80 }], 1_000);
+    expect([tracker.view(a)?.dbmText, tracker.view(copy)?.dbmText]).toEqual(['-60 dBm', '-70 dBm']);
+    tracker.clear();
+    expect(tracker.view(copy)).toBeNull();
+  });
+});
+
+describe('orderBySignal', () => {
+  const strengths = (table: Record<string, number>, stale: string[] = []) => ({
+    strength: (r: ScannedBeacon) => table[r.name as string] ?? -Infinity,
+    isStale: (r: ScannedBeacon) => stale.includes(r.name as string),
+  });
+  const names = (rows: ScannedBeacon[]) => rows.map((r) => r.name);
+
+  it('puts found rows strongest first and the other rows after them in the order given', () => {
+    const list = [row('a'), row('b'), row('n1', 'notfound'), row('c'), row('u1', 'unknown'), row('n2', 'notfound')];
+    const { rows, found } = orderBySignal(list, [], strengths({ a: -80, b: -55, c: -70 }));
+    expect(names(rows)).toEqual(['b', 'c', 'a', 'n1', 'u1', 'n2']);
+    expect(names(found)).toEqual(['b', 'c', 'a']);
+  });
+
+  it.each([
+    ['within 3 dB the order holds', -58, ['a', 'b']],
+    ['exactly 3 dB stronger still holds', -57, ['a', 'b']],
+    ['more than 3 dB stronger passes', -56.9, ['b', 'a']],
+  ])('%s', (_label, b, want) => {
+    const [ra, rb] = [row('a'), row('b')];
+    const { rows } = orderBySignal([ra, rb], [ra, rb], strengths({ a: -60, b }));
+    expect(names(rows)).toEqual(want);
+  });
+
+  it('a row passes several weaker ones at once, and rows newly found join by their signal', () => {
+    const [a, b, c, d] = [row('a'), row('b'), row('c'), row('d')];
+    const { rows } = orderBySignal([a, b, c, d], [a, b, c], strengths({ a: -70, b: -71, c: -60, d: -50 }));
+    expect(names(rows)).toEqual(['d', 'c', 'a', 'b']);
+  });
+
+  it('stale rows fall behind fresh ones, whatever their last signal; rows no longer found leave the order', () => {
+    const [a, b, c] = [row('a'), row('b'), row('c', 'notfound')];
+    const { rows, found } = orderBySignal([a, b, c], [a, c, b], strengths({ a: -40, b: -90, c: -30 }, ['a']));
+    expect(names(rows)).toEqual(['b', 'a', 'c']);
+    expect(names(found)).toEqual(['b', 'a']);
+  });
+
+  it('holds to a settled order over many results of jittering signals', () => {
+    const rows = Array.from({ length: 30 }, (_, i) => row(`r${i}`));
+    const base = Object.fromEntries(rows.map((r, i) => [r.name as string, -40 - i * 0.5]));
+    let previous = orderBySignal(rows, [], strengths(base)).found;
+    let swaps = 0;
+    for (let k = 0; k < 50; k++) {
+      const jitter = Object.fromEntries(Object.entries(base).map(([n, v], i) => [n, v + (((k + i) % 3) - 1)]));
+      const next = orderBySignal(rows, previous, strengths(jitter)).found;
+      swaps += next.filter((r, i) => r !== previous[i]).length;
+      previous = next;
+    }
+    // Neighbours half a dB apart, each off by up to 1 dB: a plain sort would swap some on every result.
+    expect(swaps).toBe(0);
+    expect(names(previous)).toEqual(names(rows));
+  });
+});

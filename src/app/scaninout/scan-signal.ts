@@ -1,0 +1,291 @@
+/**
+ * How strongly and how recently each row has been heard: the mean signal of its hearings over a
+ * 10 s window, the estimated distance, the "not heard for N s" staleness, and the strongest-first
+ * order of found rows.
+ *
+ * A report with rssi 0 (or no number at all) is the service saying it has lost the beacon, as iOS
+ * does for a few seconds after a tag goes quiet: it is no reading of the signal, so it neither feeds
+ * the mean nor counts as hearing the row for staleness.
+ */
+import type { ScannedBeacon } from '../services/location-record';
+
+export const SIGNAL_WINDOW_MS = 10_000;
+export const STALE_AFTER_S = 10;
+/** A row passes its neighbour in the signal order only by more than this. */
+export const SIGNAL_HYSTERESIS_DB = 3;
+
+/** A reported rssi as a reading: a negative number (a text that reads as one counts), else null. */
+export function rssiReading(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n < 0 ? n : null;
+}
+
+/** A reported accuracy as metres: a finite number of 0 or more (iOS reports -1 for unknown), else null. */
+export function accuracyReading(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** Four steps of signal picture by mean rssi. */
+export function signalBars(dbm: number): 1 | 2 | 3 | 4 {
+  if (dbm >= -60) return 4;
+  if (dbm >= -70) return 3;
+  if (dbm >= -80) return 2;
+  return 1;
+}
+
+export function dbmText(dbm: number): string {
+  // Math.round gives -0 for -0.4; a signal is never shown as "-0 dBm" or "0 dBm" for a real reading.
+  return `${Math.round(dbm) || -1} dBm`;
+}
+
+/** "about 1.2 m" below 10 m, whole metres from there on. */
+export function distanceText(metres: number): string {
+  const shown = metres < 9.95 ? metres.toFixed(1) : String(Math.round(metres));
+  return `about ${shown} m`;
+}
+
+/** Whole seconds since the last hearing, as text once it is at least 10 s; '' before. */
+export function staleText(lastHeardMs: number, nowMs: number): string {
+  const seconds = Math.floor((nowMs - lastHeardMs) / 1000);
+  return seconds >= STALE_AFTER_S ? `not heard for ${seconds} s` : '';
+}
+
+/** What a row shows of its signal. `null` for a row never heard. */
+export interface SignalView {
+  dbm: number;
+  dbmText: string;
+  bars: 1 | 2 | 3 | 4;
+  /** '' when the service gave no accuracy in the window. */
+  distance: string;
+  /** '' while fresh. */
+  stale: string;
+}
+
+/** The readings of one row within the window, oldest first, with running sums. */
+interface RowSignal {
+  times: number[];
+  rssis: number[];
+  /** NaN where the hearing gave no accuracy. */
+  accuracies: number[];
+  rssiSum: number;
+  accSum: number;
+  accCount: number;
+  lastHeard: number;
+  /** The staleness text as last brought up to the clock. */
+  stale: string;
+  /** Made when first asked for after a change, then the same object until the next change. */
+  view: SignalView | null;
+}
+
+function trim(s: RowSignal, now: number): void {
+  let drop = 0;
+  while (drop < s.times.length && s.times[drop] <= now - SIGNAL_WINDOW_MS) {
+    s.rssiSum -= s.rssis[drop];
+    const acc = s.accuracies[drop];
+    if (!Number.isNaN(acc)) {
+      s.accSum -= acc;
+      s.accCount--;
+    }
+    drop++;
+  }
+  if (drop > 0) {
+    s.times.splice(0, drop);
+    s.rssis.splice(0, drop);
+    s.accuracies.splice(0, drop);
+  }
+}
+
+/** What the tracker reads of a reported beacon. */
+export interface SignalReport {
+  rssi?: unknown;
+  accuracy?: unknown;
+}
+
+/**
+ * Signal state per row. The window of a row ends at its latest hearing: while the row is heard that
+ * is the last 10 s; once it goes quiet it keeps the signal it was last heard with, muted by the
+ * staleness text. Rows are keyed by identity; a rebuild of the rows starts afresh.
+ */
+export class SignalTracker {
+  private readonly rows = new Map<ScannedBeacon, RowSignal>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  get size(): number {
+    return this.rows.size;
+  }
+
+  /** One ranging result's hearings, all at one time: rows and reports at the same places. */
+  heard(rows: readonly ScannedBeacon[], reports: readonly SignalReport[], at = this.now()): void {
+    for (let i = 0; i < rows.length; i++) {
+      const rssi = rssiReading(reports[i]?.rssi);
+      if (rssi === null) continue;
+      const acc = accuracyReading(reports[i]?.accuracy);
+      const row = rows[i];
+      let s = this.rows.get(row);
+      if (!s) {
+        s = {
+          times: [],
+          rssis: [],
+          accuracies: [],
+          rssiSum: 0,
+          accSum: 0,
+          accCount: 0,
+          lastHeard: at,
+          stale: '',
+          view: null,
+        };
+        this.rows.set(row, s);
+      }
+      s.times.push(at);
+      s.rssis.push(rssi);
+      s.rssiSum += rssi;
+      s.accuracies.push(acc ?? NaN);
+      if (acc !== null) {
+        s.accSum += acc;
+        s.accCount++;
+      }
+      s.lastHeard = at;
+      s.stale = '';
+      trim(s, at);
+      s.view = null;
+    }
+  }
+
+  /** What the row shows, or null when it has never been heard. */
+  view(row: ScannedBeacon): SignalView | null {
+    const s = this.rows.get(row);
+    if (!s) return null;
+    if (s.view === null) {
+      const dbm = s.rssiSum / s.rssis.length;
+      s.view = {
+        dbm,
+        dbmText: dbmText(dbm),
+        bars: signalBars(dbm),
+        distance: s.accCount > 0 ? distanceText(s.accSum / s.accCount) : '',
+        stale: s.stale,
+      };
+    }
+    return s.view;
+  }
+
+  /** Mean rssi of the row's window; -Infinity when never heard. */
+  strength(row: ScannedBeacon): number {
+    const s = this.rows.get(row);
+    return s ? s.rssiSum / s.rssis.length : -Infinity;
+  }
+
+  isStale(row: ScannedBeacon): boolean {
+    return (this.rows.get(row)?.stale ?? '') !== '';
+  }
+
+  /**
+   * Brings every row's staleness text up to the clock; returns the rows whose text changed, the only
+   * ones that need a redraw.
+   */
+  age(now = this.now()): ScannedBeacon[] {
+    const changed: ScannedBeacon[] = [];
+    for (const [row, s] of this.rows) {
+      const text = staleText(s.lastHeard, now);
+      if (text !== s.stale) {
+        s.stale = text;
+        s.view = null;
+        changed.push(row);
+      }
+    }
+    return changed;
+  }
+
+  /** The rows were rebuilt: none of them has been heard. */
+  clear(): void {
+    this.rows.clear();
+  }
+
+  /** Copies of rows take their originals' signal (pairs by position). */
+  copy(from: readonly ScannedBeacon[], to: readonly ScannedBeacon[]): void {
+    const n = Math.min(from.length, to.length);
+    for (let i = 0; i < n; i++) {
+      const s = this.rows.get(from[i]);
+      if (s && from[i] !== to[i]) {
+        this.rows.set(to[i], {
+          ...s,
+          times: [...s.times],
+          rssis: [...s.rssis],
+          accuracies: [...s.accuracies],
+          view: null,
+        });
+      }
+    }
+  }
+}
+
+/**
+ * Orders the shown rows with found rows by signal, strongest first, and every other row after them
+ * in the order given. Rows that are stale fall behind the fresh ones. Among the found rows a row
+ * passes the one before it only when it is stronger by more than the hysteresis, so rows of about
+ * the same strength do not swap places on every result; `previous` is the found order last shown.
+ */
+export function orderBySignal(
+  shown: readonly ScannedBeacon[],
+  previous: readonly ScannedBeacon[],
+  tracker: Pick<SignalTracker, 'strength' | 'isStale'>,
+): { rows: ScannedBeacon[]; found: ScannedBeacon[] } {
+  const found: ScannedBeacon[] = [];
+  const others: ScannedBeacon[] = [];
+  const isFound = new Set<ScannedBeacon>();
+  for (const row of shown) {
+    if (row.status === 'found') {
+      isFound.add(row);
+    } else {
+      others.push(row);
+    }
+  }
+  // Keep last time's order for rows still found; rows newly found join in list order after them.
+  const placed = new Set<ScannedBeacon>();
+  for (const row of previous) {
+    if (isFound.has(row) && !placed.has(row)) {
+      found.push(row);
+      placed.add(row);
+    }
+  }
+  const fresh = found.length === 0;
+  for (const row of shown) {
+    if (isFound.has(row) && !placed.has(row)) found.push(row);
+  }
+
+  const n = found.length;
+  const strength = new Float64Array(n);
+  const stale = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    strength[i] = tracker.strength(found[i]);
+    stale[i] = tracker.isStale(found[i]) ? 1 : 0;
+  }
+  // Whether the row at a passes the row at b (b stands just before a).
+  const passes = (a: number, b: number): boolean =>
+    stale[a] !== stale[b] ? stale[a] < stale[b] : strength[a] > strength[b] + SIGNAL_HYSTERESIS_DB;
+
+  const order = Array.from({ length: n }, (_, i) => i);
+  if (fresh) {
+    // No order to hold yet: strongest first, ties in list order.
+    order.sort((a, b) => stale[a] - stale[b] || strength[b] - strength[a] || a - b);
+  } else {
+    // Insertion with the hysteresis: few moves between two results. A burst of moves means the
+    // strengths have changed wholesale, and a plain sort is then cheaper than moving row by row.
+    let moves = 0;
+    const limit = 8 * n + 64;
+    for (let i = 1; i < n && moves <= limit; i++) {
+      const item = order[i];
+      let j = i;
+      while (j > 0 && passes(item, order[j - 1])) {
+        order[j] = order[j - 1];
+        j--;
+        moves++;
+      }
+      order[j] = item;
+    }
+    if (moves > limit) order.sort((a, b) => stale[a] - stale[b] || strength[b] - strength[a] || a - b);
+  }
+  const sorted = order.map((i) => found[i]);
+  return { rows: sorted.concat(others), found: sorted };
+}
