@@ -17,6 +17,9 @@ import { APP_SETTINGS, type AppSettings } from './core/settings';
 import { CREDENTIAL_STORAGE } from './platform/credential-storage';
 import { NativeCredentialStorage } from './platform/credential-storage.native';
 import { WebCryptoCredentialStorage } from './platform/credential-storage.web';
+import { FILE_EXPORT } from './platform/file-export';
+import { NativeFileExport } from './platform/file-export.native';
+import { WebFileExport } from './platform/file-export.web';
 import { GEOLOCATION } from './platform/geolocation';
 import { NativeGeolocation } from './platform/geolocation.native';
 import { WebGeolocation } from './platform/geolocation.web';
@@ -57,6 +60,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: JSON_STORE, useFactory: () => (native ? new FileJsonStore() : new LocalJsonStore()) },
       { provide: GEOLOCATION, useFactory: () => (native ? new NativeGeolocation() : new WebGeolocation()) },
       { provide: SYSTEM_OPENER, useFactory: () => (native ? new NativeSystemOpener() : new WebSystemOpener()) },
+      { provide: FILE_EXPORT, useFactory: () => (native ? new NativeFileExport() : new WebFileExport()) },
       { provide: PLATFORM_INFO, useFactory: () => new IonicPlatformInfo(inject(Platform)) },
       { provide: MAP_LOADER, useFactory: () => new WebMapLoader(settings) },
       {

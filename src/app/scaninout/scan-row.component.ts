@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import type { ScannedBeacon } from '../services/location-record';
+import type { SignalView } from './scan-signal';
 import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWord, typePicture } from './scan-view';
 
 /**
@@ -11,7 +12,8 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let r = row();
-    <article class="card" [attr.data-status]="r.status" [style.background-color]="colour">
+    @let s = signal();
+    <article class="card" [class.stale]="!!s?.stale" [attr.data-status]="r.status" [style.background-color]="colour">
       @if (inout() && kindPicture; as kind) {
         <img class="kind" [src]="kind" alt="" />
       }
@@ -25,6 +27,22 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
         <span class="visually-hidden">{{ word }}</span>
         @if (ble()) {
           <span class="scan">{{ scanLine }}</span>
+        }
+        @if (s) {
+          <span class="signal">
+            <span class="bars" role="img" [attr.aria-label]="'Signal ' + s.bars + ' of 4'">
+              @for (step of steps; track step) {
+                <i [class.on]="step <= s.bars"></i>
+              }
+            </span>
+            <span class="dbm">{{ s.dbmText }}</span>
+            @if (s.distance) {
+              <span class="distance">{{ s.distance }}</span>
+            }
+            @if (s.stale) {
+              <span class="stale-text">{{ s.stale }}</span>
+            }
+          </span>
         }
       </button>
       @if (control; as c) {
@@ -107,6 +125,51 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
       font-size: 13px;
       color: #37474f;
     }
+    .signal {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      font-size: 12px;
+      color: #263238;
+      white-space: nowrap;
+      overflow: hidden;
+      max-width: 100%;
+    }
+    .bars {
+      display: inline-flex;
+      align-items: flex-end;
+      gap: 1px;
+      height: 12px;
+    }
+    .bars i {
+      display: block;
+      width: 3px;
+      background: rgba(38, 50, 56, 0.25);
+      border-radius: 1px;
+    }
+    .bars i:nth-child(1) {
+      height: 3px;
+    }
+    .bars i:nth-child(2) {
+      height: 6px;
+    }
+    .bars i:nth-child(3) {
+      height: 9px;
+    }
+    .bars i:nth-child(4) {
+      height: 12px;
+    }
+    .bars i.on {
+      background: #263238;
+    }
+    .stale-text {
+      font-style: italic;
+    }
+    /* A row not heard for a while: its last signal stands, greyed. */
+    .card.stale {
+      filter: grayscale(0.7);
+      opacity: 0.6;
+    }
     .visually-hidden {
       position: absolute;
       width: 1px;
@@ -124,10 +187,14 @@ export class ScanRowComponent {
   readonly ble = input(false);
   readonly inout = input(false);
   readonly travelmode = input<unknown>(undefined);
+  /** Signal and staleness; null for a row never heard. A new object whenever its text changes. */
+  readonly signal = input<SignalView | null>(null);
 
   readonly details = output<ScannedBeacon>();
   readonly nameTap = output<ScannedBeacon>();
   readonly content = output<ScannedBeacon>();
+
+  protected readonly steps = [1, 2, 3, 4];
 
   protected get colour(): string | null {
     return cardColour(this.row().status, this.inout());

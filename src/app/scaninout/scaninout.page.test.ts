@@ -9,6 +9,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { DirectionsService } from '../core/directions.service';
 import { APP_SETTINGS, type AppSettings } from '../core/settings';
 import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
+import { FILE_EXPORT, type FileExport } from '../platform/file-export';
 import { IBEACON } from '../platform/ibeacon';
 import { FakeIBeacon } from '../platform/ibeacon.fake';
 import { JSON_STORE } from '../platform/json-store';
@@ -60,6 +61,10 @@ function setup(fields: Partial<GlobalserviceService> = {}, render = false) {
   const modal = { present: vi.fn(async () => undefined) };
   const modals = { create: vi.fn(async () => modal) };
   const directions = { start: vi.fn(async () => null) };
+  const exported: { name: string; text: string; type: string }[] = [];
+  const files: FileExport = {
+    exportText: vi.fn(async (name: string, text: string, type: string) => void exported.push({ name, text, type })),
+  };
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -75,6 +80,7 @@ function setup(fields: Partial<GlobalserviceService> = {}, render = false) {
       { provide: NavController, useValue: nav },
       { provide: ModalController, useValue: modals },
       { provide: DirectionsService, useValue: directions },
+      { provide: FILE_EXPORT, useValue: files },
     ],
   });
   // The wiring, not the cards: the template is covered by the browser tests (and the header below).
@@ -110,6 +116,8 @@ function setup(fields: Partial<GlobalserviceService> = {}, render = false) {
     page,
     row,
     fixture,
+    files,
+    exported,
   };
 }
 
@@ -179,9 +187,15 @@ describe('scan screen: life cycle', () => {
 
 describe('scan screen: header', () => {
   it.each<[string, Partial<GlobalserviceService>, boolean, string[], string]>([
-    ['BLE on, not searching', {}, false, ['Sensors', 'Start'], ''],
-    ['BLE on, searching', {}, true, ['Sensors', 'Stop', 'spinner'], ''],
-    ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, true, ['Sensors', 'Stop', 'spinner', 'More'], ''],
+    ['BLE on, not searching', {}, false, ['Sensors', 'Start', 'Sort by signal', 'Export'], ''],
+    ['BLE on, searching', {}, true, ['Sensors', 'Stop', 'spinner', 'Sort by signal', 'Export'], ''],
+    [
+      'BLE on, in/out mode',
+      { isPatrolling: false, isInout: true },
+      true,
+      ['Sensors', 'Stop', 'spinner', 'Sort by signal', 'Export', 'More'],
+      '',
+    ],
     ['BLE off, in/out mode', { blescan: 'N', isPatrolling: false, isInout: true }, false, [], 'In/Out'],
   ])('%s: the header controls stand left to right, and the title', (_label, fields, searching, controls, title) => {
     const s = setup(fields, true);
@@ -385,5 +399,93 @@ describe('scan screen: row actions', () => {
     s.page.addCelsBecon();
     expect(s.global.scaned_celsius.map((r) => r.name)).toEqual(['Fridge', 'Freezer']);
     expect(s.nav.navigateForward).toHaveBeenCalledWith('/celsiusbeacon');
+  });
+});
+
+describe('scan screen: signal, staleness, sort and export', () => {
+  const shownNames = (s: ReturnType<typeof setup>) =>
+    (s.page as unknown as { shown: { name: unknown }[] }).shown.map((r) => r.name);
+
+  it('the sort control puts found rows by signal first, the rest after in the usual order, and back', async () => {
+    const s = setup();
+    await inside(s);
+    s.ibeacon.emitRanged([
+      { uuid: 'u', major: 100, minor: 7, rssi: -80 },
+      { uuid: 'u', major: 100, minor: 9, rssi: -50 },
+    ]);
+    const usual = shownNames(s);
+    expect(usual.slice(0, 2)).toEqual(['Gate', 'Cellar']);
+    s.page.toggleSignalSort();
+    expect(shownNames(s)).toEqual(['Cellar', 'Gate', ...usual.slice(2)]);
+    // A later result nearly levels them: within 3 dB the order holds.
+    s.ibeacon.emitRanged([
+      { uuid: 'u', major: 100, minor: 7, rssi: -44 },
+      { uuid: 'u', major: 100, minor: 9, rssi: -50 },
+    ]);
+    expect(shownNames(s).slice(0, 2)).toEqual(['Cellar', 'Gate']);
+    s.page.toggleSignalSort();
+    expect(shownNames(s)).toEqual(usual);
+    expect(s.page.beacons.map((r) => r.name)).toEqual(usual);
+  });
+
+  it('once a second the rows not heard for 10 s say so, and only their versions move', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const s = setup();
+      await inside(s, [
+        { major: 100, minor: 7 },
+        { major: 100, minor: 9 },
+      ]);
+      const [gate, cellar] = [s.row('Gate'), s.row('Cellar')];
+      vi.advanceTimersByTime(5_000);
+      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 9, rssi: -70 }]);
+      const before = [s.page.rows.versionOf(gate), s.page.rows.versionOf(cellar)];
+      vi.advanceTimersByTime(5_000);
+      expect(s.page.signals.view(gate)).toMatchObject({ dbmText: '-60 dBm', stale: 'not heard for 10 s' });
+      expect(s.page.signals.view(cellar)).toMatchObject({ dbmText: '-65 dBm', stale: '' });
+      expect([s.page.rows.versionOf(gate), s.page.rows.versionOf(cellar)]).toEqual([before[0] + 1, before[1]]);
+      vi.advanceTimersByTime(1_000);
+      expect(s.page.signals.view(gate)?.stale).toBe('not heard for 11 s');
+      s.page.ionViewWillLeave();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Export writes the hearings as a CSV file and tells how many; with none heard it says so', async () => {
+    const s = setup();
+    await s.page.exportHearings();
+    expect(s.files.exportText).not.toHaveBeenCalled();
+    expect(s.toast).toHaveBeenLastCalledWith('Nothing has been heard yet, so there is nothing to export.');
+
+    await inside(s, [
+      { major: 100, minor: 7 },
+      { major: 9, minor: 33440 },
+    ]);
+    s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -65, accuracy: 2 }]);
+    await s.page.exportHearings();
+    expect(s.exported).toHaveLength(1);
+    const [file] = s.exported;
+    expect(file.name).toMatch(/^scan-\d{8}-\d{6}\.csv$/);
+    expect(file.type).toBe('text/csv');
+    const lines = file.text.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('time,name,major,minor,asset,status,rssi,accuracy,proximity');
+    expect(lines.slice(1).map((l) => l.split(',').slice(1).join(','))).toEqual([
+      'Gate,100,7,,found,-60,,',
+      'Fridge,9,33440,672,found,-60,,',
+      'Gate,100,7,,found,-65,2,',
+    ]);
+    expect(s.toast).toHaveBeenLastCalledWith('Exported 3 hearings.');
+  });
+
+  it('a failed export says so and keeps the hearings for another try', async () => {
+    const s = setup();
+    await inside(s, [{ major: 100, minor: 7 }]);
+    vi.mocked(s.files.exportText).mockRejectedValueOnce(new Error('disk full'));
+    await s.page.exportHearings();
+    expect(s.toast).toHaveBeenLastCalledWith('The hearings could not be exported (disk full). Please try again.');
+    await s.page.exportHearings();
+    expect(s.exported).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, type OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, NgZone, type OnDestroy, inject } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,19 +14,22 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
+import { ellipsisVertical, shareOutline, swapVertical } from 'ionicons/icons';
 import { BeacondetPage } from '../beacondet/beacondet.page';
 import { FooterComponent } from '../components/footer/footer.component';
 import { contentAction, isWebAddress } from '../core/content';
 import { scanControlActs } from '../core/directions';
 import { DirectionsService } from '../core/directions.service';
+import { FILE_EXPORT } from '../platform/file-export';
 import { IBEACON } from '../platform/ibeacon';
 import { SYSTEM_OPENER } from '../platform/system-opener';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
+import { HearingLog, exportFileName, exportNotice, toCsv } from './scan-log';
 import { ScanRows, foundSensors, hexavalue, sameValue, shownRows } from './scan-rows';
 import { ScanSession } from './scan-session';
+import { SignalTracker, orderBySignal } from './scan-signal';
 import { type FilterGroup, type FilterItem, contentControl, filterGroups, hasLink } from './scan-view';
 import { dialogName } from '../core/dialog-name';
 
@@ -66,8 +69,17 @@ export class ScaninoutPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly zone = inject(NgZone);
+  private readonly files = inject(FILE_EXPORT);
 
-  readonly rows = new ScanRows(this.global);
+  /** Signal and staleness of the heard rows, and every hearing since the screen was opened. */
+  readonly signals = new SignalTracker();
+  readonly hearings = new HearingLog();
+  readonly rows = new ScanRows(this.global, (rows, beacons) => {
+    const now = Date.now();
+    this.signals.heard(rows, beacons, now);
+    this.hearings.add(now, rows, beacons);
+  });
   private readonly session = new ScanSession(inject(IBEACON), {
     onRanged: (beacons) => {
       this.rows.onRanged(beacons);
@@ -91,9 +103,15 @@ export class ScaninoutPage implements OnDestroy {
   /** The rows on the screen: not invalid, and of the chosen sub-location. */
   protected shown: ScannedBeacon[] = [];
   protected readonly rowHeight = 84;
+  /** Found rows by signal, strongest first, instead of the usual order. */
+  sortBySignal = false;
+  /** The found rows in the order last shown by signal, which the next order holds to. */
+  private signalOrder: ScannedBeacon[] = [];
+  private staleTimer: ReturnType<typeof setInterval> | undefined;
+  protected exporting = false;
 
   constructor() {
-    addIcons({ ellipsisVertical });
+    addIcons({ ellipsisVertical, shareOutline, swapVertical });
     if (!this.global.isPatrolling) {
       this.global.shownotfound = false;
       this.global.notfound = false;
@@ -137,6 +155,7 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
+    this.startStaleTimer();
     this.getfilters();
     this.clickbutton();
     this.global.inoutbeacons = [];
@@ -152,10 +171,12 @@ export class ScaninoutPage implements OnDestroy {
   ionViewWillLeave(): void {
     this.global.screentype = '';
     this.stopMonitor();
+    this.stopStaleTimer();
   }
 
   ngOnDestroy(): void {
     this.session.dispose();
+    this.stopStaleTimer();
   }
 
   /** The start sequence; also the Start control. */
@@ -174,6 +195,9 @@ export class ScaninoutPage implements OnDestroy {
 
   popData(): void {
     this.rows.popData();
+    // New rows, none of them heard yet.
+    this.signals.clear();
+    this.signalOrder = [];
     this.refresh();
   }
 
@@ -227,7 +251,11 @@ export class ScaninoutPage implements OnDestroy {
 
   showFilters(): void {
     this.showfilter_ = !this.showfilter_;
-    if (!this.showfilter_) this.rows.restoreSaved();
+    if (!this.showfilter_) {
+      const saved = this.rows.beacons2;
+      this.rows.restoreSaved();
+      this.signals.copy(saved, this.rows.beacons);
+    }
     this.refresh();
   }
 
@@ -307,6 +335,35 @@ export class ScaninoutPage implements OnDestroy {
     void this.directions.start('scan', row.mlat, row.mlong, this).catch(ignore);
   }
 
+  /** The header's sort control: found rows by signal, or the usual order. */
+  toggleSignalSort(): void {
+    this.sortBySignal = !this.sortBySignal;
+    this.signalOrder = [];
+    this.refresh();
+  }
+
+  /** The Export control: every hearing since the screen was opened, as a CSV file. */
+  async exportHearings(): Promise<void> {
+    if (this.exporting) return;
+    if (this.hearings.size === 0) {
+      this.global.showToast('Nothing has been heard yet, so there is nothing to export.');
+      return;
+    }
+    this.exporting = true;
+    this.cdr.markForCheck();
+    try {
+      const text = toCsv(this.hearings);
+      await this.files.exportText(exportFileName(new Date()), text, 'text/csv');
+      this.global.showToast(exportNotice(this.hearings));
+    } catch (err) {
+      const reason = err instanceof Error && err.message ? ` (${err.message})` : '';
+      this.global.showToast(`The hearings could not be exported${reason}. Please try again.`);
+    } finally {
+      this.exporting = false;
+      this.cdr.markForCheck();
+    }
+  }
+
   /** The in/out mode's extra header button. */
   viewOccupied(): void {}
 
@@ -323,7 +380,38 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   private refresh(): void {
-    this.shown = shownRows(this.rows.beacons, this.filtermajor);
+    const shown = shownRows(this.rows.beacons, this.filtermajor);
+    if (this.sortBySignal) {
+      const ordered = orderBySignal(shown, this.signalOrder, this.signals);
+      this.shown = ordered.rows;
+      this.signalOrder = ordered.found;
+    } else {
+      this.shown = shown;
+    }
     this.cdr.markForCheck();
+  }
+
+  /**
+   * Once a second, outside Angular: rows whose staleness text changes are marked for a redraw, and
+   * only then is the screen checked (sorted anew when stale rows move behind fresh ones).
+   */
+  private startStaleTimer(): void {
+    if (this.staleTimer !== undefined) return;
+    this.zone.runOutsideAngular(() => {
+      this.staleTimer = setInterval(() => {
+        const changed = this.signals.age();
+        if (changed.length === 0) return;
+        this.zone.run(() => {
+          for (const row of changed) this.rows.touch(row);
+          if (this.sortBySignal) this.refresh();
+          else this.cdr.markForCheck();
+        });
+      }, 1000);
+    });
+  }
+
+  private stopStaleTimer(): void {
+    clearInterval(this.staleTimer);
+    this.staleTimer = undefined;
   }
 }
