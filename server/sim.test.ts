@@ -173,6 +173,10 @@ describe('control page', () => {
     expect(html).toContain('data-minor="50153"'); // Server Room, asset 1001
     expect(html).toContain('data-major="400" data-minor="1"'); // unregistered
     expect(html).toContain('id="inside"');
+    // A signal slider per beacon, named after it.
+    expect(html).toMatch(
+      /<input type="range" class="rssi" min="-100" max="-30"[^>]*aria-label="Main Lobby \(PLACES\) signal"/,
+    );
     expect((await fetch(`${server.url}/sim`, { redirect: 'manual' })).headers.get('location')).toBe('/sim/');
   });
 });

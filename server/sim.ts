@@ -41,6 +41,9 @@ export interface RangedBeacon {
 export const DEFAULT_RSSI = -65;
 export const DEFAULT_TX = -59;
 export const RSSI_JITTER = 3;
+/** The control page's signal sliders: from barely heard to right beside the phone. */
+export const SLIDER_MIN = -100;
+export const SLIDER_MAX = -30;
 const MAX_BEACONS = 200;
 const MAX_LISTENERS = 200;
 const HEARTBEAT_MS = 15_000;
@@ -259,11 +262,11 @@ function controlPage(store: Store, companyId: number | undefined): string {
     .map(
       (
         g,
-      ) => `<section><h2>${escapeHtml(g.title)}</h2><table><thead><tr><th>In range</th><th>Beacon</th><th>Major</th><th>Minor</th><th>RSSI</th></tr></thead><tbody>
+      ) => `<section><h2>${escapeHtml(g.title)}</h2><table><thead><tr><th>In range</th><th>Beacon</th><th>Major</th><th>Minor</th><th>Signal (rssi)</th></tr></thead><tbody>
 ${g.beacons
   .map(
     (b) =>
-      `<tr data-major="${b.major}" data-minor="${b.minor}"><td><input type="checkbox" class="on" aria-label="${escapeHtml(b.label)} in range"></td><td>${escapeHtml(b.label)}</td><td>${b.major}</td><td>${b.minor}</td><td><input type="number" class="rssi" min="-120" max="-1" value="${DEFAULT_RSSI}" aria-label="${escapeHtml(b.label)} rssi"></td></tr>`,
+      `<tr data-major="${b.major}" data-minor="${b.minor}"><td><input type="checkbox" class="on" aria-label="${escapeHtml(b.label)} in range"></td><td>${escapeHtml(b.label)}</td><td>${b.major}</td><td>${b.minor}</td><td class="signal"><input type="range" class="rssi" min="${SLIDER_MIN}" max="${SLIDER_MAX}" step="1" value="${DEFAULT_RSSI}" aria-label="${escapeHtml(b.label)} signal"> <output>${DEFAULT_RSSI} dBm</output></td></tr>`,
   )
   .join('\n')}
 </tbody></table></section>`,
@@ -279,7 +282,9 @@ ${g.beacons
   body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #222; max-width: 60rem; }
   table { border-collapse: collapse; width: 100%; margin-bottom: 1rem; }
   th, td { border-bottom: 1px solid #ddd; padding: .3rem .5rem; text-align: left; }
-  input.rssi { width: 5rem; }
+  input.rssi { width: 9rem; vertical-align: middle; }
+  td.signal { white-space: nowrap; }
+  td.signal output { display: inline-block; min-width: 4.5rem; font-variant-numeric: tabular-nums; }
   #region { font-size: 1.1rem; padding: .6rem; border-radius: .4rem; background: #eef; display: inline-block; }
   pre { background: #f6f6f6; padding: .6rem; overflow: auto; max-height: 14rem; }
 </style>
@@ -305,6 +310,9 @@ ${sections}
     });
     return { inside: inside.checked, beacons: beacons };
   }
+  function label(row) {
+    row.querySelector('output').textContent = row.querySelector('.rssi').value + ' dBm';
+  }
   function show(state) {
     inside.checked = state.inside;
     var on = {};
@@ -312,13 +320,18 @@ ${sections}
     rows.forEach(function (row) {
       var b = on[key(row.dataset.major, row.dataset.minor)];
       row.querySelector('.on').checked = !!b;
-      if (b) row.querySelector('.rssi').value = b.rssi;
+      if (b && b.rssi !== 0) row.querySelector('.rssi').value = b.rssi;
+      label(row);
     });
   }
   function send() {
     fetch('/sim/state', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(collect()) })
       .then(function (r) { return r.json(); }).then(show);
   }
+  // The label follows the slider while it moves; the state is sent when it is let go.
+  document.addEventListener('input', function (e) {
+    if (e.target.classList.contains('rssi')) label(e.target.closest('tr'));
+  });
   document.addEventListener('change', function (e) { if (e.target.tagName === 'INPUT') send(); });
   fetch('/sim/state').then(function (r) { return r.json(); }).then(show);
   var events = new EventSource('/sim/events');
