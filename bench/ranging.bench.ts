@@ -1,11 +1,16 @@
 /**
  * One ranging result processed end to end (match, update, sort, count) against registered x heard
  * beacons: about half the heard beacons registered, a tenth sensors (upper minor bits varying) and the
- * rest unknown, with "Scan unknown sensors" on. Prints the median of many runs per size.
+ * rest unknown, with "Scan unknown sensors" on. With the screen's features on, each result also feeds
+ * the signal windows and the hearing log, ages the staleness texts, and orders the shown rows by
+ * signal, as the screen does. Prints the median of many runs per size, with the features on and off,
+ * and how the median grows from 10,000 x 1,000 to 20,000 x 2,000.
  */
 import { dateText, timeText, txnidText } from '../src/app/core/datetime';
-import type { ValidBeacon } from '../src/app/services/location-record';
-import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
+import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
+import { HearingLog } from '../src/app/scaninout/scan-log';
+import { type RangedBeacon, type ScanContext, ScanRows, isShown } from '../src/app/scaninout/scan-rows';
+import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
 
 const SIZES: [number, number][] = [
   [1000, 100],
@@ -91,21 +96,61 @@ function context(records: ValidBeacon[]): ScanContext {
   };
 }
 
-for (const [registered, heard] of SIZES) {
-  const { records, results } = scenario(registered, heard, registered + heard);
+/** One result as the screen handles it; returns the milliseconds it took. */
+type Step = (result: RangedBeacon[]) => number;
+
+function plain(records: ValidBeacon[]): Step {
   const rows = new ScanRows(context(records));
   rows.scanunknown = true;
   rows.popData();
-  for (let i = 0; i < 20; i++) rows.onRanged(results[i % results.length]);
-  const runs = registered >= 20000 ? 150 : 300;
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const result = results[i % results.length];
+  return (result) => {
     const t0 = performance.now();
     rows.onRanged(result);
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(times.length / 2)];
-  console.log(`ranging ${registered}x${heard} median_ms=${median.toFixed(3)}`);
+    return performance.now() - t0;
+  };
 }
+
+function withFeatures(records: ValidBeacon[]): Step {
+  // The clock moves on a second per result, as ranging does.
+  let now = Date.now();
+  const signals = new SignalTracker(() => now);
+  const log = new HearingLog();
+  const rows = new ScanRows(context(records), (heard, beacons) => {
+    signals.heard(heard, beacons, now);
+    log.add(now, heard, beacons);
+  });
+  rows.scanunknown = true;
+  rows.popData();
+  let order: ScannedBeacon[] = [];
+  return (result) => {
+    now += 1000;
+    const t0 = performance.now();
+    rows.onRanged(result);
+    for (const row of signals.age(now)) rows.touch(row);
+    const ordered = orderBySignal(rows.beacons, order, signals, (r) => isShown(r, undefined));
+    order = ordered.found;
+    return performance.now() - t0;
+  };
+}
+
+function median(step: Step, results: RangedBeacon[][], runs: number): number {
+  for (let i = 0; i < 20; i++) step(results[i % results.length]);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(step(results[i % results.length]));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const medians = new Map<string, number>();
+for (const [registered, heard] of SIZES) {
+  const { records, results } = scenario(registered, heard, registered + heard);
+  const runs = registered >= 20000 ? 150 : 300;
+  const off = median(plain(records), results, runs);
+  const on = median(withFeatures(records), results, runs);
+  medians.set(`${registered}x${heard}`, on);
+  console.log(
+    `ranging ${registered}x${heard} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${off.toFixed(3)})`,
+  );
+}
+const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
+console.log(`ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x`);

@@ -71,6 +71,8 @@ interface RowSignal {
   rssiSum: number;
   accSum: number;
   accCount: number;
+  /** The first reading still in the window. */
+  head: number;
   lastHeard: number;
   /** The staleness text as last brought up to the clock. */
   stale: string;
@@ -78,22 +80,25 @@ interface RowSignal {
   view: SignalView | null;
 }
 
+/** Drops the readings that have left the window; the arrays are compacted only now and then. */
 function trim(s: RowSignal, now: number): void {
-  let drop = 0;
-  while (drop < s.times.length && s.times[drop] <= now - SIGNAL_WINDOW_MS) {
-    s.rssiSum -= s.rssis[drop];
-    const acc = s.accuracies[drop];
+  let head = s.head;
+  while (head < s.times.length && s.times[head] <= now - SIGNAL_WINDOW_MS) {
+    s.rssiSum -= s.rssis[head];
+    const acc = s.accuracies[head];
     if (!Number.isNaN(acc)) {
       s.accSum -= acc;
       s.accCount--;
     }
-    drop++;
+    head++;
   }
-  if (drop > 0) {
-    s.times.splice(0, drop);
-    s.rssis.splice(0, drop);
-    s.accuracies.splice(0, drop);
+  if (head > 32 && head * 2 > s.times.length) {
+    s.times.splice(0, head);
+    s.rssis.splice(0, head);
+    s.accuracies.splice(0, head);
+    head = 0;
   }
+  s.head = head;
 }
 
 /** What the tracker reads of a reported beacon. */
@@ -132,6 +137,7 @@ export class SignalTracker {
           rssiSum: 0,
           accSum: 0,
           accCount: 0,
+          head: 0,
           lastHeard: at,
           stale: '',
           view: null,
@@ -158,7 +164,7 @@ export class SignalTracker {
     const s = this.rows.get(row);
     if (!s) return null;
     if (s.view === null) {
-      const dbm = s.rssiSum / s.rssis.length;
+      const dbm = s.rssiSum / (s.rssis.length - s.head);
       s.view = {
         dbm,
         dbmText: dbmText(dbm),
@@ -173,7 +179,7 @@ export class SignalTracker {
   /** Mean rssi of the row's window; -Infinity when never heard. */
   strength(row: ScannedBeacon): number {
     const s = this.rows.get(row);
-    return s ? s.rssiSum / s.rssis.length : -Infinity;
+    return s ? s.rssiSum / (s.rssis.length - s.head) : -Infinity;
   }
 
   isStale(row: ScannedBeacon): boolean {
@@ -221,59 +227,51 @@ export class SignalTracker {
 }
 
 /**
- * Orders the shown rows with found rows by signal, strongest first, and every other row after them
+ * Orders the shown rows (those of the list that pass `shown`) with found rows by signal, strongest first, and every other row after them
  * in the order given. Rows that are stale fall behind the fresh ones. Among the found rows a row
  * passes the one before it only when it is stronger by more than the hysteresis, so rows of about
  * the same strength do not swap places on every result; `previous` is the found order last shown.
  */
 export function orderBySignal(
-  shown: readonly ScannedBeacon[],
+  list: readonly ScannedBeacon[],
   previous: readonly ScannedBeacon[],
   tracker: Pick<SignalTracker, 'strength' | 'isStale'>,
+  shown: (row: ScannedBeacon) => boolean = () => true,
 ): { rows: ScannedBeacon[]; found: ScannedBeacon[] } {
-  const found: ScannedBeacon[] = [];
+  // One pass over the list: the shown found rows, and the other shown rows in their order.
+  const listed: ScannedBeacon[] = [];
   const others: ScannedBeacon[] = [];
-  const isFound = new Set<ScannedBeacon>();
-  for (const row of shown) {
-    if (row.status === 'found') {
-      isFound.add(row);
-    } else {
-      others.push(row);
-    }
+  for (const row of list) {
+    if (!shown(row)) continue;
+    if (row.status === 'found') listed.push(row);
+    else others.push(row);
   }
-  // Keep last time's order for rows still found; rows newly found join in list order after them.
-  const placed = new Set<ScannedBeacon>();
-  for (const row of previous) {
-    if (isFound.has(row) && !placed.has(row)) {
-      found.push(row);
-      placed.add(row);
-    }
-  }
-  const fresh = found.length === 0;
-  for (const row of shown) {
-    if (isFound.has(row) && !placed.has(row)) found.push(row);
-  }
-
-  const n = found.length;
+  const n = listed.length;
+  const before = new Map<ScannedBeacon, number>();
+  for (let i = 0; i < previous.length; i++) if (!before.has(previous[i])) before.set(previous[i], i);
   const strength = new Float64Array(n);
   const stale = new Uint8Array(n);
+  const was = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    strength[i] = tracker.strength(found[i]);
-    stale[i] = tracker.isStale(found[i]) ? 1 : 0;
+    strength[i] = tracker.strength(listed[i]);
+    stale[i] = tracker.isStale(listed[i]) ? 1 : 0;
+    // Newly found rows join after the kept ones, in list order.
+    was[i] = before.get(listed[i]) ?? previous.length + i;
   }
-  // Whether the row at a passes the row at b (b stands just before a).
-  const passes = (a: number, b: number): boolean =>
-    stale[a] !== stale[b] ? stale[a] < stale[b] : strength[a] > strength[b] + SIGNAL_HYSTERESIS_DB;
+  const plainOrder = (a: number, b: number): number => stale[a] - stale[b] || strength[b] - strength[a] || a - b;
 
   const order = Array.from({ length: n }, (_, i) => i);
-  if (fresh) {
+  if (before.size === 0) {
     // No order to hold yet: strongest first, ties in list order.
-    order.sort((a, b) => stale[a] - stale[b] || strength[b] - strength[a] || a - b);
+    order.sort(plainOrder);
   } else {
+    order.sort((a, b) => was[a] - was[b]);
     // Insertion with the hysteresis: few moves between two results. A burst of moves means the
     // strengths have changed wholesale, and a plain sort is then cheaper than moving row by row.
+    const passes = (a: number, b: number): boolean =>
+      stale[a] !== stale[b] ? stale[a] < stale[b] : strength[a] > strength[b] + SIGNAL_HYSTERESIS_DB;
     let moves = 0;
-    const limit = 8 * n + 64;
+    const limit = 4 * n + 64;
     for (let i = 1; i < n && moves <= limit; i++) {
       const item = order[i];
       let j = i;
@@ -284,8 +282,8 @@ export function orderBySignal(
       }
       order[j] = item;
     }
-    if (moves > limit) order.sort((a, b) => stale[a] - stale[b] || strength[b] - strength[a] || a - b);
+    if (moves > limit) order.sort(plainOrder);
   }
-  const sorted = order.map((i) => found[i]);
-  return { rows: sorted.concat(others), found: sorted };
+  const found = order.map((i) => listed[i]);
+  return { rows: found.concat(others), found };
 }

@@ -187,15 +187,9 @@ describe('scan screen: life cycle', () => {
 
 describe('scan screen: header', () => {
   it.each<[string, Partial<GlobalserviceService>, boolean, string[], string]>([
-    ['BLE on, not searching', {}, false, ['Sensors', 'Start', 'Sort by signal', 'Export'], ''],
-    ['BLE on, searching', {}, true, ['Sensors', 'Stop', 'spinner', 'Sort by signal', 'Export'], ''],
-    [
-      'BLE on, in/out mode',
-      { isPatrolling: false, isInout: true },
-      true,
-      ['Sensors', 'Stop', 'spinner', 'Sort by signal', 'Export', 'More'],
-      '',
-    ],
+    ['BLE on, not searching', {}, false, ['Sensors', 'Start'], ''],
+    ['BLE on, searching', {}, true, ['Sensors', 'Stop', 'spinner'], ''],
+    ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, true, ['Sensors', 'Stop', 'spinner', 'More'], ''],
     ['BLE off, in/out mode', { blescan: 'N', isPatrolling: false, isInout: true }, false, [], 'In/Out'],
   ])('%s: the header controls stand left to right, and the title', (_label, fields, searching, controls, title) => {
     const s = setup(fields, true);
@@ -209,6 +203,23 @@ describe('scan screen: header', () => {
       ),
     ).toEqual(controls);
     expect(bar.querySelector('.inout-title')?.textContent ?? '').toBe(title);
+  });
+
+  it.each<[string, Partial<GlobalserviceService>, string[]]>([
+    ['BLE on', {}, ['Sort by signal', 'Export']],
+    ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, ['Sort by signal', 'Export']],
+    ['BLE off', { blescan: 'N' }, []],
+  ])('%s: beside the counters, the sort and export controls', (_label, fields, controls) => {
+    const s = setup(fields, true);
+    s.fixture.detectChanges();
+    const tools = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.counters .tools button')];
+    expect(tools.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim())).toEqual(controls);
+    if (controls.length) {
+      expect(tools[0].getAttribute('aria-pressed')).toBe('false');
+      (tools[0] as HTMLButtonElement).click();
+      s.fixture.detectChanges();
+      expect([s.page.sortBySignal, tools[0].getAttribute('aria-pressed')]).toEqual([true, 'true']);
+    }
   });
 });
 

@@ -27,7 +27,7 @@ import { GlobalserviceService } from '../services/globalservice.service';
 import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
 import { HearingLog, exportFileName, exportNotice, toCsv } from './scan-log';
-import { ScanRows, foundSensors, hexavalue, sameValue, shownRows } from './scan-rows';
+import { ScanRows, foundSensors, hexavalue, isShown, sameValue, shownRows } from './scan-rows';
 import { ScanSession } from './scan-session';
 import { SignalTracker, orderBySignal } from './scan-signal';
 import { type FilterGroup, type FilterItem, contentControl, filterGroups, hasLink } from './scan-view';
@@ -380,13 +380,13 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   private refresh(): void {
-    const shown = shownRows(this.rows.beacons, this.filtermajor);
     if (this.sortBySignal) {
-      const ordered = orderBySignal(shown, this.signalOrder, this.signals);
+      const filter = this.filtermajor;
+      const ordered = orderBySignal(this.rows.beacons, this.signalOrder, this.signals, (r) => isShown(r, filter));
       this.shown = ordered.rows;
       this.signalOrder = ordered.found;
     } else {
-      this.shown = shown;
+      this.shown = shownRows(this.rows.beacons, this.filtermajor);
     }
     this.cdr.markForCheck();
   }

@@ -1,0 +1,239 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { RSSI_JITTER } from '../server/sim';
+import { expect, login, snap, test } from './fixtures';
+
+const [patrol] = DEMO_USERS;
+const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
+const lobby = location('Main Lobby');
+const orchid = location('Meeting Room Orchid');
+const reception = location('Reception Desk');
+
+const scan = (page: Page) => page.locator('app-scaninout');
+const card = (page: Page, l: { NAME: string; MINOR: number }) =>
+  scan(page)
+    .locator('app-scan-row .card')
+    .filter({ hasText: `${l.NAME}- ${l.MINOR}` });
+const shownTitles = (page: Page) => scan(page).locator('app-scan-row .name').allInnerTexts();
+
+async function setBeacons(
+  request: APIRequestContext,
+  url: string,
+  state: { inside?: boolean; beacons?: { major: number; minor: number; rssi?: number }[] },
+): Promise<void> {
+  const reply = await request.post(`${url}/sim/state`, { data: state });
+  expect(reply.ok()).toBe(true);
+}
+
+async function openScan(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.platform_type', 'app'));
+  await login(page, patrol.email, patrol.password);
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+  await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+  await expect(page).toHaveURL(/scaninout/);
+}
+
+/** The mean of readings each within the jitter of the set signal is within it too. */
+const dbmNear = (rssi: number) => {
+  const values = Array.from({ length: 2 * RSSI_JITTER + 1 }, (_, i) => rssi - RSSI_JITTER + i);
+  return new RegExp(`(${values.join('|')}) dBm`);
+};
+
+test('heard rows show their signal and distance, set from the control page; rows not heard show none', async ({
+  page,
+  context,
+  request,
+  server,
+}) => {
+  await page.clock.install();
+  await openScan(page);
+  // The demo's way: the beacon environment's control page in a second window.
+  const control = await context.newPage();
+  await control.goto(`${server.url}/sim/`);
+  await control.getByLabel('Phone is inside the region').check();
+  const lobbyRow = control.locator(`tr[data-major="${lobby.MAJOR}"][data-minor="${lobby.MINOR}"]`);
+  await lobbyRow.locator('.rssi').fill('-50');
+  await expect(lobbyRow.locator('output')).toHaveText('-50 dBm');
+  await lobbyRow.locator('.on').check();
+
+  const lobbyCard = card(page, lobby);
+  await expect(lobbyCard).toHaveAttribute('data-status', 'found');
+  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-50));
+  await expect(lobbyCard.getByRole('img', { name: /^Signal [34] of 4$/ })).toBeVisible();
+  await expect(lobbyCard.locator('.distance')).toHaveText(/^about \d+\.\d m$/);
+  await expect(card(page, orchid).locator('.signal')).toHaveCount(0);
+
+  // A weaker signal from the slider: once the stronger readings are over 10 s old, the mean and the
+  // picture are the new signal's.
+  await lobbyRow.locator('.rssi').fill('-95');
+  await expect(lobbyRow.locator('output')).toHaveText('-95 dBm');
+  await expect(async () => {
+    const state = await (await request.get(`${server.url}/sim/state`)).json();
+    expect(state.beacons).toEqual([expect.objectContaining({ major: lobby.MAJOR, minor: lobby.MINOR, rssi: -95 })]);
+  }).toPass();
+  await page.clock.fastForward(10_500);
+  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-95));
+  await expect(lobbyCard.getByRole('img', { name: 'Signal 1 of 4' })).toBeVisible();
+  await snap(page, 'scan-signal');
+  await control.close();
+});
+
+test('a row not heard for 10 s says for how long and is drawn muted; hearing it again clears that', async ({
+  page,
+  request,
+  server,
+}) => {
+  // The page's clock runs as usual, and the test moves it on instead of waiting.
+  await page.clock.install();
+  await openScan(page);
+  await setBeacons(request, server.url, {
+    inside: true,
+    beacons: [
+      { major: lobby.MAJOR, minor: lobby.MINOR, rssi: -60 },
+      { major: orchid.MAJOR, minor: orchid.MINOR, rssi: -70 },
+    ],
+  });
+  const lobbyCard = card(page, lobby);
+  const orchidCard = card(page, orchid);
+  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60));
+  await expect(orchidCard.locator('.dbm')).toHaveText(dbmNear(-70));
+  await expect(lobbyCard).not.toHaveClass(/stale/);
+
+  await setBeacons(request, server.url, { beacons: [{ major: orchid.MAJOR, minor: orchid.MINOR, rssi: -70 }] });
+  await page.clock.fastForward(12_000);
+  await expect(lobbyCard.locator('.stale-text')).toHaveText(/^not heard for 1\d s$/);
+  await expect(lobbyCard).toHaveClass(/stale/);
+  // Its last signal stands, and the row stays found.
+  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60));
+  await expect(lobbyCard).toHaveAttribute('data-status', 'found');
+  // The row still in range is heard again at once.
+  await expect(orchidCard.locator('.stale-text')).toHaveCount(0);
+  await expect(orchidCard).not.toHaveClass(/stale/);
+
+  // The count goes on once a second.
+  const before = Number(/\d+/.exec(await lobbyCard.locator('.stale-text').innerText())![0]);
+  await page.clock.fastForward(5_000);
+  await expect(lobbyCard.locator('.stale-text')).toHaveText(
+    new RegExp(`not heard for (${before + 5}|${before + 6}) s`),
+  );
+  await snap(page, 'scan-stale');
+
+  await setBeacons(request, server.url, { beacons: [{ major: lobby.MAJOR, minor: lobby.MINOR, rssi: -60 }] });
+  await expect(lobbyCard.locator('.stale-text')).toHaveCount(0);
+  await expect(lobbyCard).not.toHaveClass(/stale/);
+});
+
+test('the sort control puts found rows strongest first, and back to the usual order', async ({
+  page,
+  request,
+  server,
+}) => {
+  await openScan(page);
+  await setBeacons(request, server.url, {
+    inside: true,
+    beacons: [
+      { major: lobby.MAJOR, minor: lobby.MINOR, rssi: -90 },
+      { major: reception.MAJOR, minor: reception.MINOR, rssi: -70 },
+      { major: orchid.MAJOR, minor: orchid.MINOR, rssi: -45 },
+    ],
+  });
+  await expect(card(page, orchid).locator('.dbm')).toHaveText(dbmNear(-45));
+  const found = [lobby, reception, orchid].map((l) => `${l.NAME}- ${l.MINOR}`);
+  // Found rows stand first in the usual order too.
+  const usual = await shownTitles(page);
+  const inUsualOrder = usual.slice(0, 3);
+  expect([...inUsualOrder].sort()).toEqual([...found].sort());
+
+  const sort = scan(page).getByRole('button', { name: 'Sort by signal' });
+  await expect(sort).toHaveAttribute('aria-pressed', 'false');
+  await sort.click();
+  // Strongest first; the rows not found follow in their usual order.
+  const bySignal = [found[2], found[1], found[0], ...usual.slice(3)];
+  await expect(async () => expect(await shownTitles(page)).toEqual(bySignal)).toPass();
+  await expect(sort).toHaveAttribute('aria-pressed', 'true');
+  await snap(page, 'scan-sorted');
+
+  await sort.click();
+  await expect(async () => expect(await shownTitles(page)).toEqual(usual)).toPass();
+});
+
+test('Export downloads a CSV with one line per row per ranging result it was heard in', async ({
+  page,
+  request,
+  server,
+}) => {
+  // Keeps every ranging report the page receives, to hold the file against.
+  await page.addInitScript(() => {
+    const Source = window.EventSource;
+    const w = window as unknown as { ranged: unknown[] };
+    w.ranged = [];
+    window.EventSource = class extends Source {
+      constructor(url: string | URL, init?: EventSourceInit) {
+        super(url, init);
+        this.addEventListener('ranged', (e) => w.ranged.push(JSON.parse((e as MessageEvent).data).beacons));
+      }
+    };
+  });
+  await openScan(page);
+  await setBeacons(request, server.url, {
+    inside: true,
+    beacons: [
+      { major: lobby.MAJOR, minor: lobby.MINOR, rssi: -60 },
+      { major: orchid.MAJOR, minor: orchid.MINOR, rssi: -75 },
+    ],
+  });
+  await expect(card(page, orchid).locator('.dbm')).toHaveText(dbmNear(-75));
+  // A few results, then Stop, so the hearings are settled when exported.
+  await page.waitForFunction(() => (window as unknown as { ranged: unknown[] }).ranged.length >= 4);
+  await scan(page).getByRole('button', { name: 'Stop' }).click();
+  await expect(scan(page).getByRole('button', { name: 'Start' })).toBeVisible();
+
+  const download = page.waitForEvent('download');
+  await scan(page).getByRole('button', { name: 'Export' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^scan-\d{8}-\d{6}\.csv$/);
+  const text = readFileSync((await file.path())!, 'utf8');
+  await expect(page.locator('ion-toast').filter({ hasText: /Exported \d+ hearings\./ })).toHaveCount(1);
+
+  const [header, ...lines] = text.split('\r\n');
+  expect(header).toBe('time,name,major,minor,asset,status,rssi,accuracy,proximity');
+  expect(lines.pop()).toBe('');
+  // Lines of one ranging result share their time; results come oldest first.
+  const groups: string[][][] = [];
+  let last = '';
+  for (const line of lines) {
+    const [time, ...rest] = line.split(',');
+    if (time !== last) groups.push([]);
+    last = time;
+    groups[groups.length - 1].push(rest);
+  }
+  const times = [...new Set(lines.map((l) => l.split(',')[0]))];
+  expect(times).toEqual([...times].sort());
+  expect(groups.length).toBeGreaterThanOrEqual(2);
+
+  const ranged = (await page.evaluate(() => (window as unknown as { ranged: unknown[] }).ranged)) as {
+    major: number;
+    minor: number;
+    rssi: number;
+    accuracy: number;
+    proximity: string;
+  }[][];
+  const name = new Map([lobby, orchid].map((l) => [`${l.MAJOR}:${l.MINOR}`, l.NAME]));
+  const expected = ranged.map((beacons) =>
+    beacons.map((b) => [
+      name.get(`${b.major}:${b.minor}`)!,
+      String(b.major),
+      String(b.minor),
+      '',
+      'found',
+      String(b.rssi),
+      String(b.accuracy),
+      b.proximity,
+    ]),
+  );
+  // The file holds a run of the reports received in a row: the ones heard while ranging.
+  const start = expected.findIndex((g) => JSON.stringify(g) === JSON.stringify(groups[0]));
+  expect(start).toBeGreaterThanOrEqual(0);
+  expect(groups).toEqual(expected.slice(start, start + groups.length));
+});
