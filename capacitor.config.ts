@@ -8,6 +8,7 @@ const shared = [
   '@capacitor/filesystem',
   '@capacitor/geolocation',
   '@capacitor/preferences',
+  '@capacitor/share',
 ];
 
 const config: CapacitorConfig = {
