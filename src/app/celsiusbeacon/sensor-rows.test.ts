@@ -1,4 +1,5 @@
 import type { ScannedBeacon } from '../services/location-record';
+import { parseReply } from '../services/server-protocol';
 import { SCAN_ROW_KEYS, cardShade, hasPicture, readingsOf, sensorRows, travelPicture, wireRow } from './sensor-rows';
 
 /** A registered sensor's row after one hearing, its keys written in a scrambled order. */
@@ -103,8 +104,22 @@ describe('readings of a reply', () => {
     expect(readingsOf({ STATUS: 'success', DATA: [reading, null, 'x', [1], other] })).toEqual([reading, other]);
   });
 
-  it('hands the reading on as sent, without rounding', () => {
-    expect(readingsOf({ STATUS: 'success', DATA: [reading] })[0].TEMPERATURE).toBe(-6.69);
+  it('hands each reading on as the server wrote it: no rounding, no change of type, no member lost', () => {
+    const wire =
+      '{"STATUS":"success","DATA":[{"NAME":"Cold Room A","TEMPERATURE":-6.69,"HUMIDITY":71.25,' +
+      '"MAJOR":"500","MINOR":33440,"ACTUAL_MINOR":672,"MLAT":"3.147600","IMG":null}]}';
+    expect(readingsOf(parseReply(wire, 200))).toEqual([
+      {
+        NAME: 'Cold Room A',
+        TEMPERATURE: -6.69,
+        HUMIDITY: 71.25,
+        MAJOR: '500',
+        MINOR: 33440,
+        ACTUAL_MINOR: 672,
+        MLAT: '3.147600',
+        IMG: null,
+      },
+    ]);
   });
 });
 

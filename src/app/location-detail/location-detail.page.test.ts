@@ -161,13 +161,25 @@ describe('LocationDetailPage', () => {
     expect(modals.create).not.toHaveBeenCalled();
   });
 
-  it('"null" content gets the placeholder, and a tap on it does nothing', async () => {
-    const { el, modals } = setup({ NAME: 'x', CONTENTURL: 'null', VIDEOURL: '' });
+  it.each([
+    ['the text "null"', 'null'],
+    ['a document', '/media/floor-plan.pdf'],
+    ['a web page', 'https://example.test/lobby'],
+  ])('content that is %s gets the placeholder, and a tap on it does nothing at all', async (_label, address) => {
+    const { el, fixture, global, opener, nav, modals } = setup({ NAME: 'x', CONTENTURL: address, VIDEOURL: '' });
     const placeholder = el.querySelector<HTMLImageElement>('.placeholder');
     expect(placeholder?.getAttribute('src')).toBe('assets/imgs/no-preview.png');
-    placeholder?.click();
-    await Promise.resolve();
+    expect(el.querySelector('.banner')).toBeNull();
+    placeholder!.click();
+    el.querySelector<HTMLElement>('.picture')!.click();
+    // Let any handler that waits for something first run to its end.
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve));
     expect(modals.create).not.toHaveBeenCalled();
+    expect(opener.opened).toEqual([]);
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    expect(global.showToast).not.toHaveBeenCalled();
+    expect(global.showAlert).not.toHaveBeenCalled();
     expect(ionButton(el, 'Play video')).not.toBeNull();
   });
 

@@ -456,11 +456,24 @@ describe('indexed look-ups and counters under random event sequences', () => {
     );
   }
 
-  function linearRow(rows: ScanRows, major: unknown, minor: unknown): ScannedBeacon | undefined {
+  /**
+   * A sensor row is found by the asset number of the record it was built from, whatever minor a
+   * hearing later gave it: its record's MINOR, which must be the asset number written in decimal.
+   * Sensor names are unique in the universe, so the name leads back to the record.
+   */
+  function linearRow(
+    records: readonly ValidBeacon[],
+    rows: ScanRows,
+    major: unknown,
+    minor: unknown,
+  ): ScannedBeacon | undefined {
     const same = (a: unknown, b: unknown) =>
       (typeof a === 'number' ? String(a) : a) === (typeof b === 'number' ? String(b) : b);
+    const builtFrom = (r: ScannedBeacon) => records.find((rec) => rec.UNITS === 'CELSIUS' && rec.NAME === r.name);
     return rows.beacons.find(
-      (r) => (same(r.major, major) && same(r.minor, minor)) || rows.assetKey(r) === hexavalue(minor),
+      (r) =>
+        (same(r.major, major) && same(r.minor, minor)) ||
+        (r.units === 'CELSIUS' && builtFrom(r)?.MINOR === String(hexavalue(minor))),
     );
   }
 
@@ -498,7 +511,7 @@ describe('indexed look-ups and counters under random event sequences', () => {
             }
             for (const p of probes) {
               expect(rows.findRecord(p.major, p.minor)).toBe(linearRecord(records, p.major, p.minor));
-              expect(rows.findRow(p.major, p.minor)).toBe(linearRow(rows, p.major, p.minor));
+              expect(rows.findRow(p.major, p.minor)).toBe(linearRow(records, rows, p.major, p.minor));
             }
           }
         },

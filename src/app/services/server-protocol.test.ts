@@ -56,37 +56,54 @@ describe('encodeBody', () => {
     expect(encodeBody('getScanedCelsius', { company: 'C', usr: 'u', data: [] })).toBe('compnm=C&devid=u&data=%5B%5D');
   });
 
+  // Each form field with the value it carries ("field=source"; a lone name carries the value of that name).
+  const C = 'compnm=company';
+  const D = 'devid=usr';
   const expected: Record<Operation, [string, boolean, string]> = {
-    login: ['login.php', true, 'email pwd uuid'],
-    updateLoc: ['locations.php', false, 'compnm devid appmode uuid'],
-    sngleLoc: ['singleLocDet.php', false, 'compnm locname devid appmode uuid'],
-    saveScanlog: ['saveScanlog.php', false, 'rgcode email uuid data'],
-    saveScanlog_test: ['saveScanlog.php', false, 'rgcode email data uuid'],
-    saveInout: ['saveInout.php', false, 'data compnm devid mode uuid'],
-    showRoute: ['devicetime.php', false, 'sno tin tout sensor_name usercomp uuid'],
-    viewAppointment: ['viewAppointment.php', false, 'passcode devid company sensortype mode phno uuid'],
-    verificationSMS: ['verificationSMS.php', false, 'phno compnm uuid'],
-    gatewayList: ['gatewayList.php', false, 'compnm'],
+    login: ['login.php', true, 'email pwd uuid=deviceId'],
+    updateLoc: ['locations.php', false, `${C} ${D} appmode uuid`],
+    sngleLoc: ['singleLocDet.php', false, `${C} locname ${D} appmode uuid`],
+    saveScanlog: ['saveScanlog.php', false, 'rgcode email=usr uuid data'],
+    saveScanlog_test: ['saveScanlog.php', false, 'rgcode email=usr data uuid'],
+    saveInout: ['saveInout.php', false, `data ${C} ${D} mode uuid`],
+    showRoute: ['devicetime.php', false, 'sno tin tout sensor_name usercomp=company uuid'],
+    viewAppointment: ['viewAppointment.php', false, `passcode ${D} company sensortype mode phno uuid`],
+    verificationSMS: ['verificationSMS.php', false, `phno ${C} uuid`],
+    gatewayList: ['gatewayList.php', false, C],
     sensorLastIn: ['sensorLastIn.php', false, 'company data img uuid'],
-    gentblPrm: ['getGentblVal.php', false, 'compnm devid mode uuid type'],
+    gentblPrm: ['getGentblVal.php', false, `${C} ${D} mode uuid type`],
     savedet: [
       'saveLocDet.php',
       true,
-      'showinlist moveonscan aboutdesc desc_icon1 desc_icon2 desc_icon3 desc_label1 desc_label2 desc_label3 desc1 desc2 desc3 videourl geolong geolat compnm devid type uuid subtype area locname conval conurl',
+      'showinlist moveonscan aboutdesc desc_icon1 desc_icon2 desc_icon3 desc_label1 desc_label2 desc_label3 desc1 desc2 desc3 ' +
+        `videourl geolong geolat ${C} ${D} type uuid subtype area locname conval conurl`,
     ],
-    callcelsius: ['getBeaconTemp.php', false, 'compnm devid major minor'],
-    getfilters: ['filteroptions.php', false, 'compnm devid'],
-    getScanedCelsius: ['getcelsiusbeacon.php', false, 'compnm devid data'],
+    callcelsius: ['getBeaconTemp.php', false, `${C} ${D} major minor`],
+    getfilters: ['filteroptions.php', false, `${C} ${D}`],
+    getScanedCelsius: ['getcelsiusbeacon.php', false, `${C} ${D} data`],
     callSms: ['sendSms.php', false, 'phone msg'],
   };
+  const pairsOf = (spec: string) =>
+    spec.split(' ').map((p) => {
+      const [field, source = field] = p.split('=');
+      return [field, source] as const;
+    });
+  // One distinct value per value name, so a field that takes the wrong one shows it.
+  const names = new Set(Object.values(expected).flatMap(([, , spec]) => pairsOf(spec).map(([, source]) => source)));
+  const values = Object.fromEntries([...names].map((n) => [n, `<${n}>`]));
 
   it.each(Object.entries(expected))(
-    '%s goes to its endpoint with its fields in order',
-    (op, [endpoint, amp, fields]) => {
+    '%s goes to its endpoint with its fields in order, each carrying its value',
+    (op, [endpoint, amp, spec]) => {
       const row = CATALOGUE[op as Operation];
       expect(row.endpoint).toBe(endpoint);
       expect(row.leadingAmp).toBe(amp);
-      expect(row.fields.map(([f]) => f).join(' ')).toBe(fields);
+      const body = encodeBody(op as Operation, values);
+      const sent = body
+        .replace(/^&/, '')
+        .split('&')
+        .map((pair) => pair.split('=').map(decodeURIComponent).join('='));
+      expect(sent).toEqual(pairsOf(spec).map(([field, source]) => `${field}=<${source}>`));
     },
   );
 

@@ -72,13 +72,21 @@ describe('bottom bar', () => {
   it('a tap marks the entry, publishes it, then opens the home screen; the service field is left to the listener', async () => {
     const s = await setup({ selectedpage: 'PLACES' });
     const published: string[] = [];
-    s.global.detectFootPageChange().subscribe((p) => published.push(p));
+    // One log for both, so the order shows: the home screen must hear the category before it is shown.
+    const steps: string[] = [];
+    s.global.detectFootPageChange().subscribe((p) => {
+      published.push(p);
+      steps.push(`publish ${p}`);
+    });
+    s.navigate.mockImplementation(async (url) => {
+      steps.push(`open ${String(url)}`);
+      return true;
+    });
     s.entry('Announcements').click();
     s.fixture.detectChanges();
-    expect(published).toEqual(['ANNOUNCEMENTS']);
+    expect(steps).toEqual(['publish ANNOUNCEMENTS', 'open /tagged-beacons']);
     expect(s.global.selectedpage).toBe('PLACES');
     expect(s.marked()).toEqual(['Announcements']);
-    expect(s.navigate).toHaveBeenCalledWith('/tagged-beacons');
 
     // The same entry again publishes again.
     s.entry('Announcements').click();
