@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDENTITY_REFUSED } from './api';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS, DEMO_USERS } from './demo';
-import { Store } from './store';
 import { ids, PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
 
 let server: TestServer;
@@ -95,7 +95,7 @@ describe('login.php', () => {
     [
       'another device',
       { email: PATROL.email, pwd: PATROL.password, uuid: '00000000-0000-0000-0000-000000000000' },
-      'This device is not registered',
+      IDENTITY_REFUSED,
     ],
   ])('refuses %s', async (_case, fields, message) => {
     const reply = await server.post('login.php', fields, { leadingAmp: true });
@@ -353,15 +353,15 @@ describe('calls that are stored and acknowledged', () => {
   it.each(cases)('%s answers success and keeps the values', async (endpoint, kind, fields) => {
     const reply = await server.post(endpoint, fields);
     expect(reply.STATUS).toBe('success');
-    const store = new Store(server.dbFile);
+    const store = await server.openStore();
     try {
-      const stored = store.reports(kind).at(-1)!.fields;
+      const stored = (await store.reports(kind)).at(-1)!.fields;
       for (const [name, value] of Object.entries(stored)) {
         if (name === 'passcode') expect(value).toMatch(/^sha256:[0-9a-f]{64}$/);
         else expect(value).toBe(fields[name]);
       }
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -369,7 +369,7 @@ describe('calls that are stored and acknowledged', () => {
     const base = cases[0]![2];
     expect(await server.post('saveScanlog.php', { ...base, rgcode: 'NaN' })).toEqual({
       STATUS: 'error',
-      MESSAGE: 'Field rgcode is not the region code of this company',
+      MESSAGE: IDENTITY_REFUSED,
     });
     expect(await server.post('saveScanlog.php', { ...base, data: 'undefined' })).toEqual({
       STATUS: 'error',

@@ -13,11 +13,17 @@ import { mediaFile } from './media/catalogue';
 import { registerMessaging } from './messaging';
 import { mergeOrigins, originsFromConfig, registerSecurityHeaders, type PolicyOrigins } from './security';
 import { BeaconEnvironment, registerSim } from './sim';
+import { Limiter } from './limits';
 import { Store } from './store';
 import { fileExists, REVALIDATE, serveWebApp } from './web';
 
 export interface ServerOptions {
+  /** SQLite file of the embedded store; not used when databaseUrl is given. */
   dbFile: string;
+  /** postgres://... : the store is that PostgreSQL database instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Fastify's trustProxy: behind a reverse proxy, the client address comes from X-Forwarded-For. */
+  trustProxy?: boolean | string;
   host?: string;
   port?: number;
   webRoot?: string;
@@ -91,11 +97,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const deviceId = opts.deviceId ?? DEMO_DEVICE_ID;
   const botToken = opts.botToken ?? DEMO_BOT_TOKEN;
   const webRoot = opts.webRoot === undefined ? DEFAULT_WEB_ROOT : resolve(process.cwd(), opts.webRoot);
-  const store = new Store(opts.dbFile, opts.now);
+  const now = opts.now ?? Date.now;
+  const store = await Store.open({ dbFile: opts.dbFile, databaseUrl: opts.databaseUrl, now });
+  const limiter = new Limiter(store, now);
   const beacons = new BeaconEnvironment(opts.rangingIntervalMs ?? 1000);
 
   // No request logger: bodies and addresses carry passwords, one-time passwords and the bot token.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, requestTimeout: 30_000 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 30_000,
+    trustProxy: opts.trustProxy ?? false,
+  });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {
     done(null, Object.fromEntries(parseForm(req.headers['content-type'], body as string).values));
@@ -128,8 +141,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // and JSON, API replies included (the location list of a large company is megabytes of JSON).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
-  registerApi(app, { store, deviceId });
-  registerMessaging(app, { store, botToken });
+  registerApi(app, { store, deviceId, limiter });
+  registerMessaging(app, { store, botToken, limiter });
   registerSim(app, beacons, store, DEMO_COMPANY);
 
   app.get('/media/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
@@ -174,7 +187,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (err) {
     beacons.close();
     await app.close().catch(() => undefined);
-    store.close();
+    await store.close();
     throw err;
   }
   const address = app.server.address();

@@ -104,7 +104,7 @@ describe('saveLocDet.php', () => {
     const first = await start();
     await first.post('saveLocDet.php', saveFields({ area: 'Survives restarts' }), { leadingAmp: true });
     await first.close();
-    const second = await start({ dir: first.dir, dbFile: first.dbFile });
+    const second = await start({ dir: first.dir, dbFile: first.dbFile, databaseUrl: first.databaseUrl });
     expect((await record(second, 'Library Corner')).AREA).toBe('Survives restarts');
     const login = await second.post(
       'login.php',

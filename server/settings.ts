@@ -26,6 +26,33 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
+function databaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text))
+    throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database address');
+  return text;
+}
+
+/** "true" trusts any proxy; otherwise addresses or subnets of the proxies, separated by commas. */
+function trustProxy(text: string | undefined): boolean | string | undefined {
+  if (!text) return undefined;
+  if (['1', 'true', 'yes'].includes(text.toLowerCase())) return true;
+  if (['0', 'false', 'no'].includes(text.toLowerCase())) return false;
+  return text;
+}
+
+/** The database as it may be shown: the PostgreSQL address without its password, or the SQLite file. */
+export function describeDatabase(settings: Pick<StartSettings, 'dbFile' | 'databaseUrl'>): string {
+  if (!settings.databaseUrl) return settings.dbFile;
+  try {
+    const url = new URL(settings.databaseUrl);
+    url.password = '';
+    return `PostgreSQL ${url.toString()}`;
+  } catch {
+    return 'PostgreSQL (DATABASE_URL)';
+  }
+}
+
 function hstsMaxAge(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
   const n = Number(text);
@@ -45,6 +72,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     throw new Error('RANGING_INTERVAL_MS must be a whole number of at least 10');
   return {
     dbFile: env['DB_FILE'] ? fromCwd(env['DB_FILE']) : DEFAULT_DB_FILE,
+    databaseUrl: databaseUrl(env['DATABASE_URL']),
+    trustProxy: trustProxy(env['TRUST_PROXY']),
     host: env['HOST'] || '127.0.0.1',
     port,
     webRoot: env['WEB_ROOT'] ? fromCwd(env['WEB_ROOT']) : resolve(REPO_ROOT, 'www'),

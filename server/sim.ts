@@ -234,8 +234,8 @@ export class BeaconEnvironment {
   }
 }
 
-function controlPage(store: Store, companyId: number | undefined): string {
-  const registered = companyId === undefined ? [] : store.registeredBeacons(companyId);
+async function controlPage(store: Store, companyId: number | undefined): Promise<string> {
+  const registered = companyId === undefined ? [] : await store.registeredBeacons(companyId);
   const sensorAdverts = new Map(DEMO_SENSOR_BEACONS.map((s) => [s.asset, s]));
   const groups = [
     {
@@ -354,7 +354,7 @@ export function registerSim(app: FastifyInstance, env: BeaconEnvironment, store:
         "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; frame-ancestors 'none'",
       )
       .header('cache-control', 'no-store');
-    return controlPage(store, store.company(companyName)?.id);
+    return controlPage(store, (await store.company(companyName))?.id);
   });
   app.get('/sim/state', async () => env.getState());
   app.post('/sim/state', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -7,7 +7,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from './app';
 import { DEMO_COMPANY, DEMO_USERS } from './demo';
-import { REPO_ROOT, settingsFromEnv } from './settings';
+import { describeDatabase, REPO_ROOT, settingsFromEnv } from './settings';
 
 /** The newest modification time under the path (a file or a folder), 0 when it does not exist. */
 function newest(path: string): number {
@@ -50,7 +50,7 @@ Beacon tag server running at ${url}
   web app               ${url}/
   beacon environment    ${url}/sim/
   outbox (SMS and bot)  ${url}/outbox   (JSON: ${url}/outbox.json)
-  database              ${settings.dbFile}
+  database              ${describeDatabase(settings)}
 
 Demo company "${DEMO_COMPANY}", users:
 ${DEMO_USERS.map((u) => `  ${u.email.padEnd(width)}  ${process.env[u.passwordEnv] ? `(password from ${u.passwordEnv})` : u.password.padEnd(14)}  ${u.description}`).join('\n')}

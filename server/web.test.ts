@@ -98,6 +98,7 @@ describe('the built web app', () => {
     const started = Date.now();
     await other.close();
     expect(Date.now() - started).toBeLessThan(1000);
+    await other.dispose();
   });
 });
 

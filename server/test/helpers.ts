@@ -1,10 +1,38 @@
-/** Starts real servers on free ports with temporary databases, and speaks to them as the app does. */
+/**
+ * Starts real servers on free ports with temporary databases, and speaks to them as the app does.
+ * With TEST_DATABASE_URL set, each server gets a schema of its own in that PostgreSQL database
+ * instead of a SQLite file (npm run test:server:postgres).
+ */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from '../demo';
+import { Store } from '../store';
+import pg from 'pg';
+
+/** The PostgreSQL database the server tests run on, when they do. */
+export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL'] || undefined;
+
+/** A fresh schema in the test database, and the address that makes it the default for a connection. */
+export async function freshSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `test_${randomBytes(8).toString('hex')}`;
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
 
 export const PATROL = DEMO_USERS[0]!;
 
@@ -25,6 +53,10 @@ export function testClock(start = Date.parse('2026-03-05T09:05:07.000Z')): TestC
 export interface TestServer extends RunningServer {
   dir: string;
   dbFile: string;
+  /** Set when the server runs on PostgreSQL. */
+  databaseUrl?: string;
+  /** Opens another store on the server's database, as a second server process would. */
+  openStore(): Promise<Store>;
   clock: TestClock;
   /** Posts the fields, encoded as the app encodes them, and parses the JSON reply. */
   post(endpoint: string, fields: Record<string, string>, opts?: { leadingAmp?: boolean }): Promise<Json>;
@@ -51,6 +83,8 @@ export async function startTestServer(opts: Partial<ServerOptions> & { dir?: str
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'beacon-server-test-'));
   const dbFile = opts.dbFile ?? join(dir, 'test.sqlite');
   const clock = testClock();
+  const schema = opts.databaseUrl === undefined && TEST_DATABASE_URL ? await freshSchema(TEST_DATABASE_URL) : undefined;
+  const databaseUrl = opts.databaseUrl ?? schema?.url;
   const server = await startServer({
     port: 0,
     rangingIntervalMs: 40,
@@ -58,6 +92,7 @@ export async function startTestServer(opts: Partial<ServerOptions> & { dir?: str
     now: clock.now,
     ...opts,
     dbFile,
+    databaseUrl,
   });
   const postRaw = async (path: string, body: string | Buffer, contentType = 'application/x-www-form-urlencoded') => {
     const res = await fetch(server.url + path, {
@@ -71,7 +106,9 @@ export async function startTestServer(opts: Partial<ServerOptions> & { dir?: str
     ...server,
     dir,
     dbFile,
+    databaseUrl,
     clock,
+    openStore: () => Store.open({ dbFile, databaseUrl, now: clock.now }),
     postRaw,
     async post(endpoint, fields, o = {}) {
       const res = await postRaw(`/api/${endpoint}`, encodeForm(fields, o.leadingAmp));
@@ -80,6 +117,7 @@ export async function startTestServer(opts: Partial<ServerOptions> & { dir?: str
     },
     async dispose() {
       await server.close();
+      await schema?.drop();
       if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
