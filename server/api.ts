@@ -4,18 +4,26 @@
  *
  * Calls carry no session: who is calling is the company, the user and the device identifier in
  * the form. Each endpoint checks those of them that its request carries; a refusal is an "error"
- * envelope, as is a missing field or a body that is not form-encoded.
+ * envelope with one message whichever part was wrong, so replies do not tell which companies, users
+ * or devices exist. A missing field, a body that is not form-encoded and a limit (limits.ts) are
+ * "error" envelopes too.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { parseForm, type FormBody } from './form';
+import { LIMITS, tooMany, type Limiter } from './limits';
 import { sameText, verifyPassword } from './secrets';
 import { EDITABLE_COLUMNS, type Company, type EditableColumn, type Store, type User } from './store';
 
 export interface ApiDeps {
   store: Store;
   deviceId: string;
+  limiter: Limiter;
 }
+
+/** The answer to every refused identity: company, user or device. */
+export const IDENTITY_REFUSED = 'Company, user or device not registered';
+export const LOGIN_REFUSED = 'Invalid user name or password';
 
 /** A refusal: becomes {"STATUS":"error","MESSAGE":message}. */
 export class ApiError extends Error {}
@@ -40,6 +48,8 @@ class Call {
   constructor(
     readonly form: FormBody,
     readonly deps: ApiDeps,
+    /** The client's address, for the limits per address. */
+    readonly address: string,
   ) {}
 
   get(name: string): string {
@@ -50,30 +60,36 @@ class Call {
    * Resolves who is calling from the identity fields that this request carries. The user must
    * belong to the company, and the device identifier must be the configured one.
    */
-  identify(fields: { company?: string; user?: string; device?: string }): { company: Company; user?: User } {
+  async identify(fields: {
+    company?: string;
+    user?: string;
+    device?: string;
+  }): Promise<{ company: Company; user?: User }> {
     const { store, deviceId } = this.deps;
+    if (fields.device !== undefined && !sameText(this.get(fields.device), deviceId))
+      throw new ApiError(IDENTITY_REFUSED);
     let company: Company | undefined;
     if (fields.company !== undefined) {
-      company = store.company(this.get(fields.company));
-      if (!company) throw new ApiError('Unknown company');
+      company = await store.company(this.get(fields.company));
+      if (!company) throw new ApiError(IDENTITY_REFUSED);
     }
     let user: User | undefined;
     if (fields.user !== undefined) {
-      user = store.user(this.get(fields.user));
-      if (!user || (company && user.company_id !== company.id))
-        throw new ApiError('User is not registered for this company');
-      company ??= store.company(user.company);
+      user = await store.user(this.get(fields.user));
+      if (!user || (company && user.company_id !== company.id)) throw new ApiError(IDENTITY_REFUSED);
+      company ??= await store.company(user.company);
     }
-    if (fields.device !== undefined && !sameText(this.get(fields.device), deviceId)) {
-      throw new ApiError('This device is not registered');
-    }
-    if (!company) throw new ApiError('Unknown company');
+    if (!company) throw new ApiError(IDENTITY_REFUSED);
     return { company, user };
   }
 
   /** The user, for endpoints whose identity names one. */
-  identifyUser(fields: { company?: string; user: string; device?: string }): { company: Company; user: User } {
-    const { company, user } = this.identify(fields);
+  async identifyUser(fields: {
+    company?: string;
+    user: string;
+    device?: string;
+  }): Promise<{ company: Company; user: User }> {
+    const { company, user } = await this.identify(fields);
     return { company, user: user! };
   }
 }
@@ -114,9 +130,9 @@ function requireBeaconNumber(call: Call, field: string): number {
   return n;
 }
 
-function sensorReading(store: Store, companyId: number, major: unknown, minor: number) {
+async function sensorReading(store: Store, companyId: number, major: unknown, minor: number) {
   const asset = minor & 0x3ff;
-  const sensor = store.sensor(companyId, asset);
+  const sensor = await store.sensor(companyId, asset);
   if (!sensor) return undefined;
   return {
     NAME: sensor.NAME,
@@ -259,19 +275,32 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'login.php': {
     fields: ['email', 'pwd', 'uuid'],
     async handle(call) {
-      if (!sameText(call.get('uuid'), call.deps.deviceId)) throw new ApiError('This device is not registered');
-      const user = call.deps.store.user(call.get('email'));
+      const { store, limiter, deviceId } = call.deps;
+      const { wrongPasswordPerAccount: perAccount, wrongPasswordPerAddress: perAddress } = LIMITS;
+      // Counted by the name as typed, so an unknown name is limited like a known one.
+      const account = call.get('email').trim().toLowerCase();
+      const byAddress = await limiter.hit(perAddress, call.address);
+      if (byAddress.over) throw new ApiError(tooMany('attempts', byAddress.minutes));
+      if (!sameText(call.get('uuid'), deviceId)) throw new ApiError(IDENTITY_REFUSED);
+      const byAccount = await limiter.hit(perAccount, account);
+      if (byAccount.over) {
+        await limiter.giveBack(perAddress, call.address); // the account's limit, not this address's guess
+        throw new ApiError(tooMany('attempts', byAccount.minutes));
+      }
+      const user = await store.user(call.get('email'));
       const ok = await verifyPassword(call.get('pwd'), user?.password_hash);
-      if (!user || !ok) throw new ApiError('Invalid user name or password');
+      if (!user || !ok) throw new ApiError(LOGIN_REFUSED);
+      await limiter.clear(perAccount, account);
+      await limiter.giveBack(perAddress, call.address);
       return envelope('success', `Welcome, ${user.name}`, [accountSettings(user)]);
     },
   },
 
   'locations.php': {
     fields: ['compnm', 'devid', 'uuid'],
-    handle(call) {
-      const { company } = call.identifyUser(FULL);
-      const list = call.deps.store.locationsJsonText(company.id);
+    async handle(call) {
+      const { company } = await call.identifyUser(FULL);
+      const list = await call.deps.store.locationsJsonText(company.id);
       return new RawJson(
         `{"STATUS":"success","MESSAGE":${JSON.stringify(`Locations of ${company.name}`)},"DATA":${list}}`,
       );
@@ -280,9 +309,9 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   'singleLocDet.php': {
     fields: ['compnm', 'locname', 'devid', 'uuid'],
-    handle(call) {
-      const { company } = call.identifyUser(FULL);
-      const record = call.deps.store.location(company.id, call.get('locname'));
+    async handle(call) {
+      const { company } = await call.identifyUser(FULL);
+      const record = await call.deps.store.location(company.id, call.get('locname'));
       if (!record) throw new ApiError(`No location named ${call.get('locname')}`);
       return envelope('success', record.NAME ?? '', [record]);
     },
@@ -290,22 +319,27 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   'getGentblVal.php': {
     fields: ['compnm', 'devid', 'mode', 'uuid', 'type'],
-    handle(call) {
-      const { company, user } = call.identifyUser(FULL);
-      const store = call.deps.store;
+    async handle(call) {
+      const { company, user } = await call.identifyUser(FULL);
+      const { store, limiter } = call.deps;
       switch (call.get('mode')) {
         case 'TYPE':
-          return envelope('success', 'Lists', store.choices(company.id, 'TYPE'), {
-            CONTENT: store.choices(company.id, 'CONTENT'),
+          return envelope('success', 'Lists', await store.choices(company.id, 'TYPE'), {
+            CONTENT: await store.choices(company.id, 'CONTENT'),
             DESC: {
-              DESC_LABEL: store.choices(company.id, 'DESC_LABEL'),
-              DESC_ICON: store.choices(company.id, 'DESC_ICON'),
+              DESC_LABEL: await store.choices(company.id, 'DESC_LABEL'),
+              DESC_ICON: await store.choices(company.id, 'DESC_ICON'),
             },
           });
         case 'SUBTYPE':
-          return envelope('success', 'Sub-types', store.subtypes(company.id, call.get('type')));
-        case 'OTP':
-          return envelope('success', 'One-time password created; it expires in 10 minutes', store.issueOtp(user.id));
+          return envelope('success', 'Sub-types', await store.subtypes(company.id, call.get('type')));
+        case 'OTP': {
+          // Each new password replaces the last, so unlimited ones would let a guesser try many.
+          const use = await limiter.hit(LIMITS.otpIssuedPerUser, String(user.id));
+          if (use.over) throw new ApiError(tooMany('attempts', use.minutes));
+          const otp = await store.issueOtp(user.id);
+          return envelope('success', 'One-time password created; it expires in 10 minutes', otp);
+        }
         default:
           throw new ApiError('Field mode must be TYPE, SUBTYPE or OTP');
       }
@@ -315,9 +349,18 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   // Not called by the app, which compares the password itself; lets a tool confirm one server-side.
   'verifyOtp.php': {
     fields: ['compnm', 'devid', 'uuid', 'otp'],
-    handle(call) {
-      const { user } = call.identifyUser(FULL);
-      const result = call.deps.store.checkOtp(user.id, call.get('otp'));
+    async handle(call) {
+      const { user } = await call.identifyUser(FULL);
+      const { store, limiter } = call.deps;
+      const subject = String(user.id);
+      const use = await limiter.hit(LIMITS.otpWrongPerUser, subject);
+      if (use.over) return envelope('error', tooMany('attempts', use.minutes));
+      const result = await store.checkOtp(user.id, call.get('otp'));
+      if (result === 'wrong' || result === 'locked') {
+        if (use.left <= 0) return envelope('error', tooMany('attempts', use.minutes));
+      } else {
+        await limiter.giveBack(LIMITS.otpWrongPerUser, subject); // not a guess
+      }
       switch (result) {
         case 'ok':
           return envelope('success', 'One-time password accepted');
@@ -335,8 +378,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   'saveLocDet.php': {
     fields: SAVE_FIELDS,
-    handle(call) {
-      const { company, user } = call.identifyUser(FULL);
+    async handle(call) {
+      const { company, user } = await call.identifyUser(FULL);
       if (user.allow_det_form !== 'Y') throw new ApiError('You are not allowed to edit location details');
       for (const f of ['showinlist', 'moveonscan']) {
         if (!['Y', 'N'].includes(call.get(f))) throw new ApiError(`Field ${f} must be Y or N`);
@@ -355,24 +398,25 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       checkCoordinate(call, 'geolong', 180);
       const type = call.get('type');
       const store = call.deps.store;
-      if (type !== '' && !store.choices(company.id, 'TYPE').some((t) => t.NAME === type)) {
+      if (type !== '' && !(await store.choices(company.id, 'TYPE')).some((t) => t.NAME === type)) {
         throw new ApiError(`Field type names no location type: ${type}`);
       }
       const values = {} as Record<EditableColumn, string | null>;
       for (const column of EDITABLE_COLUMNS) values[column] = nullable(call.get(SAVE_COLUMNS[column]));
       const name = call.get('locname');
-      if (!store.updateLocation(company.id, name, values, user.id)) throw new ApiError(`No location named ${name}`);
+      if (!(await store.updateLocation(company.id, name, values, user.id)))
+        throw new ApiError(`No location named ${name}`);
       return envelope('success', 'Saved');
     },
   },
 
   'getBeaconTemp.php': {
     fields: ['compnm', 'devid', 'major', 'minor'],
-    handle(call) {
-      const { company } = call.identifyUser({ company: 'compnm', user: 'devid' });
+    async handle(call) {
+      const { company } = await call.identifyUser({ company: 'compnm', user: 'devid' });
       const major = requireBeaconNumber(call, 'major');
       const minor = requireBeaconNumber(call, 'minor');
-      const reading = sensorReading(call.deps.store, company.id, major, minor);
+      const reading = await sensorReading(call.deps.store, company.id, major, minor);
       if (!reading) throw new ApiError(`No temperature sensor with asset number ${minor & 0x3ff}`);
       return reading;
     },
@@ -380,8 +424,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   'getcelsiusbeacon.php': {
     fields: ['compnm', 'devid', 'data'],
-    handle(call) {
-      const { company } = call.identifyUser({ company: 'compnm', user: 'devid' });
+    async handle(call) {
+      const { company } = await call.identifyUser({ company: 'compnm', user: 'devid' });
       const rows = parseJsonList(call, 'data');
       if (rows.length > MAX_SENSOR_ROWS) throw new ApiError(`Field data holds more than ${MAX_SENSOR_ROWS} rows`);
       const readings = [];
@@ -390,7 +434,12 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
         const { major, minor } = row as { major?: unknown; minor?: unknown };
         const minorNumber = beaconNumber(minor);
         if (minorNumber === undefined) continue;
-        const reading = sensorReading(call.deps.store, company.id, beaconNumber(major) ?? major ?? null, minorNumber);
+        const reading = await sensorReading(
+          call.deps.store,
+          company.id,
+          beaconNumber(major) ?? major ?? null,
+          minorNumber,
+        );
         if (reading) readings.push(reading);
       }
       return envelope('success', `${readings.length} sensor reading${readings.length === 1 ? '' : 's'}`, readings);
@@ -399,8 +448,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   'filteroptions.php': {
     fields: ['compnm', 'devid'],
-    handle(call) {
-      const { company } = call.identifyUser({ company: 'compnm', user: 'devid' });
+    async handle(call) {
+      const { company } = await call.identifyUser({ company: 'compnm', user: 'devid' });
       return call.deps.store.filterGroups(company.id);
     },
   },
@@ -408,43 +457,51 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   // The request names no company or user, so only the company's own SMS recipients can be reached.
   'sendSms.php': {
     fields: ['phone', 'msg'],
-    handle(call) {
+    async handle(call) {
+      const { store, limiter } = call.deps;
       const phone = call.get('phone');
       const msg = call.get('msg');
-      if (!call.deps.store.isSmsRecipient(phone)) throw new ApiError('Field phone is not a registered SMS recipient');
+      if (!(await store.isSmsRecipient(phone))) throw new ApiError('Field phone is not a registered SMS recipient');
       if (msg.trim() === '') throw new ApiError('Field msg is empty');
       if (msg.length > MAX_SMS_LENGTH) throw new ApiError(`Field msg is longer than ${MAX_SMS_LENGTH} characters`);
-      call.deps.store.addOutbox('sms', phone, msg);
+      for (const [rule, subject] of [
+        [LIMITS.smsPerRecipient, phone],
+        [LIMITS.smsOverall, 'all'],
+      ] as const) {
+        const use = await limiter.hit(rule, subject);
+        if (use.over) throw new ApiError(tooMany('messages', use.minutes));
+      }
+      await store.addOutbox('sms', phone, msg);
       return envelope('success', `SMS sent to ${phone}`);
     },
   },
 
   'saveScanlog.php': {
     fields: ['rgcode', 'email', 'uuid', 'data'],
-    handle(call) {
-      const { company, user } = call.identifyUser({ user: 'email', device: 'uuid' });
-      if (call.get('rgcode') !== String(company.rgcode))
-        throw new ApiError('Field rgcode is not the region code of this company');
+    async handle(call) {
+      const { company, user } = await call.identifyUser({ user: 'email', device: 'uuid' });
+      // The same answer as an unknown e-mail, which would otherwise be told apart from a known one.
+      if (call.get('rgcode') !== String(company.rgcode)) throw new ApiError(IDENTITY_REFUSED);
       const rows = parseJsonList(call, 'data');
-      call.deps.store.addReport('scanlog', company.id, user.id, reportFields(call, ['rgcode', 'data']));
+      await call.deps.store.addReport('scanlog', company.id, user.id, reportFields(call, ['rgcode', 'data']));
       return envelope('success', `Saved ${rows.length} scan log records`);
     },
   },
 
   'saveInout.php': {
     fields: ['data', 'compnm', 'devid', 'mode', 'uuid'],
-    handle(call) {
-      const { company, user } = call.identifyUser(FULL);
-      call.deps.store.addReport('inout', company.id, user.id, reportFields(call, ['data', 'mode']));
+    async handle(call) {
+      const { company, user } = await call.identifyUser(FULL);
+      await call.deps.store.addReport('inout', company.id, user.id, reportFields(call, ['data', 'mode']));
       return envelope('success', 'In/out record saved');
     },
   },
 
   'devicetime.php': {
     fields: ['sno', 'tin', 'tout', 'sensor_name', 'usercomp', 'uuid'],
-    handle(call) {
-      const { company } = call.identify({ company: 'usercomp', device: 'uuid' });
-      call.deps.store.addReport(
+    async handle(call) {
+      const { company } = await call.identify({ company: 'usercomp', device: 'uuid' });
+      await call.deps.store.addReport(
         'devicetime',
         company.id,
         null,
@@ -456,9 +513,9 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   'viewAppointment.php': {
     fields: ['passcode', 'devid', 'company', 'sensortype', 'mode', 'phno', 'uuid'],
-    handle(call) {
-      const { company, user } = call.identifyUser({ company: 'company', user: 'devid', device: 'uuid' });
-      call.deps.store.addReport(
+    async handle(call) {
+      const { company, user } = await call.identifyUser({ company: 'company', user: 'devid', device: 'uuid' });
+      await call.deps.store.addReport(
         'appointment',
         company.id,
         user.id,
@@ -470,26 +527,26 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   'verificationSMS.php': {
     fields: ['phno', 'compnm', 'uuid'],
-    handle(call) {
-      const { company } = call.identify({ company: 'compnm', device: 'uuid' });
-      call.deps.store.addReport('verification', company.id, null, reportFields(call, ['phno']));
+    async handle(call) {
+      const { company } = await call.identify({ company: 'compnm', device: 'uuid' });
+      await call.deps.store.addReport('verification', company.id, null, reportFields(call, ['phno']));
       return envelope('success', 'Verification request recorded');
     },
   },
 
   'gatewayList.php': {
     fields: ['compnm'],
-    handle(call) {
-      const { company } = call.identify({ company: 'compnm' });
-      return envelope('success', `Gateways of ${company.name}`, call.deps.store.gateways(company.id));
+    async handle(call) {
+      const { company } = await call.identify({ company: 'compnm' });
+      return envelope('success', `Gateways of ${company.name}`, await call.deps.store.gateways(company.id));
     },
   },
 
   'sensorLastIn.php': {
     fields: ['company', 'data', 'img', 'uuid'],
-    handle(call) {
-      const { company } = call.identify({ company: 'company', device: 'uuid' });
-      call.deps.store.addReport('sensorlastin', company.id, null, reportFields(call, ['data', 'img']));
+    async handle(call) {
+      const { company } = await call.identify({ company: 'company', device: 'uuid' });
+      await call.deps.store.addReport('sensorlastin', company.id, null, reportFields(call, ['data', 'img']));
       return envelope('success', 'Sensor report saved');
     },
   },
@@ -519,7 +576,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
           const problem = missingFieldsMessage(form, endpoint.fields);
           if (problem) return envelope('error', problem);
           try {
-            const result = await endpoint.handle(new Call(form, deps));
+            const result = await endpoint.handle(new Call(form, deps, req.ip));
             if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
             return result;
           } catch (err) {

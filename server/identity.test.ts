@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDENTITY_REFUSED } from './api';
 import { DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
-import { hashPassword } from './secrets';
-import { Store } from './store';
 import { PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
 
 // A second company with a user of its own, so that a user can be named with the wrong company.
@@ -11,16 +9,10 @@ const OTHER = { company: 'Other Company', email: 'other@other.test', password: '
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  const db = new Database(server.dbFile);
-  const company = db
-    .prepare("INSERT INTO companies (name, rgcode, localip) VALUES (?, 202, '/api/')")
-    .run(OTHER.company);
-  db.prepare(
-    `INSERT INTO users (company_id, email, password_hash, name, appmode, blescan, shownotfound, saveunknown, verifysms,
-       livemonitor, autosyncmin, nextsavesec, allow_det_form)
-     VALUES (?, ?, ?, 'Other User', 'PATROLLING', 'Y', 'true', 'true', 'false', 'false', 0, 0, 'Y')`,
-  ).run(company.lastInsertRowid, OTHER.email, hashPassword(OTHER.password));
-  db.close();
+  const store = await server.openStore();
+  const company = await store.addCompany({ name: OTHER.company, rgcode: 202 });
+  await store.addUser(company, { email: OTHER.email, password: OTHER.password, name: 'Other User', allowDetForm: 'Y' });
+  await store.close();
 });
 afterAll(() => server.dispose());
 
@@ -146,12 +138,7 @@ const MUTATIONS: [string, keyof Row, string][] = [
   ['a device identifier the app did not have', 'device', 'undefined'],
 ];
 
-const REFUSALS = [
-  'Unknown company',
-  'User is not registered for this company',
-  'This device is not registered',
-  'Field rgcode is not the region code of this company',
-];
+const REFUSALS = [IDENTITY_REFUSED];
 
 const CASES = ROWS.flatMap((row) =>
   MUTATIONS.filter(([, role]) => row[role] !== undefined).map(
@@ -174,15 +161,17 @@ describe('identity check', () => {
 
   it('stores nothing for a refused call', async () => {
     const kinds = ['scanlog', 'inout', 'devicetime', 'appointment', 'verification', 'sensorlastin'];
-    const snapshot = () => {
-      const store = new Store(server.dbFile);
+    const snapshot = async () => {
+      const store = await server.openStore();
       try {
-        return { reports: kinds.map((k) => store.reports(k).length), lobby: store.location(1, 'Main Lobby')?.AREA };
+        const reports = [];
+        for (const k of kinds) reports.push((await store.reports(k)).length);
+        return { reports, lobby: (await store.location(1, 'Main Lobby'))?.AREA };
       } finally {
-        store.close();
+        await store.close();
       }
     };
-    const before = snapshot();
+    const before = await snapshot();
     for (const [endpoint, , row, field, value] of CASES) {
       await server.post(endpoint, {
         ...row.fields,
@@ -190,7 +179,7 @@ describe('identity check', () => {
         [field]: value,
       });
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it("keeps each company's locations to its own users", async () => {
@@ -211,17 +200,30 @@ describe('identity check', () => {
     expect(reach).toEqual({ STATUS: 'error', MESSAGE: 'No location named Main Lobby' });
   });
 
-  it('names the cause: company, user or device', async () => {
+  it('gives one answer whichever part is refused, so replies do not tell which exist', async () => {
     const row = ROWS[0]!;
     const causes = await Promise.all(
-      ([{ compnm: 'Nobody Inc' }, { devid: OTHER.email }, { uuid: 'undefined' }] as Record<string, string>[]).map((m) =>
-        server.post(row.endpoint, { ...row.fields, ...m }),
-      ),
+      (
+        [
+          { compnm: 'Nobody Inc' },
+          { devid: 'ghost@demo.test' },
+          { devid: OTHER.email },
+          { uuid: 'undefined' },
+        ] as Record<string, string>[]
+      ).map((m) => server.post(row.endpoint, { ...row.fields, ...m })),
     );
-    expect(causes.map((r: Json) => r.MESSAGE)).toEqual([
-      'Unknown company',
-      'User is not registered for this company',
-      'This device is not registered',
+    expect(new Set(causes.map((r: Json) => JSON.stringify(r)))).toEqual(
+      new Set([JSON.stringify({ STATUS: 'error', MESSAGE: IDENTITY_REFUSED })]),
+    );
+    // saveScanlog.php names a user by e-mail: a known e-mail with another region code answers the same.
+    const scanlog = { rgcode: '101', email: U, uuid: D, data: '[]' };
+    const answers = await Promise.all([
+      server.post('saveScanlog.php', { ...scanlog, rgcode: '999' }),
+      server.post('saveScanlog.php', { ...scanlog, email: 'ghost@demo.test' }),
+    ]);
+    expect(answers).toEqual([
+      { STATUS: 'error', MESSAGE: IDENTITY_REFUSED },
+      { STATUS: 'error', MESSAGE: IDENTITY_REFUSED },
     ]);
   });
 });

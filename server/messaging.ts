@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { escapeHtml } from './html';
+import { LIMITS, type Limiter } from './limits';
 import { sameText } from './secrets';
 import type { Store } from './store';
 
@@ -12,6 +13,7 @@ const MAX_TEXT = 4096; // the bot API's own limit
 export interface MessagingDeps {
   store: Store;
   botToken: string;
+  limiter: Limiter;
 }
 
 function botError(reply: FastifyReply, code: number, description: string) {
@@ -28,7 +30,7 @@ function botParams(req: FastifyRequest): Record<string, unknown> {
   return params;
 }
 
-export function registerMessaging(app: FastifyInstance, { store, botToken }: MessagingDeps): void {
+export function registerMessaging(app: FastifyInstance, { store, botToken, limiter }: MessagingDeps): void {
   let messageId = 0;
 
   const sendMessage = async (req: FastifyRequest<{ Params: { bot: string; method: string } }>, reply: FastifyReply) => {
@@ -44,7 +46,21 @@ export function registerMessaging(app: FastifyInstance, { store, botToken }: Mes
       return botError(reply, 400, 'Bad Request: chat not found');
     if (text.trim() === '') return botError(reply, 400, 'Bad Request: message text is empty');
     if (text.length > MAX_TEXT) return botError(reply, 400, 'Bad Request: message is too long');
-    const sent = store.addOutbox('telegram', chatId, text);
+    // The bot API's own answer to a sender that goes too fast.
+    for (const [rule, subject] of [
+      [LIMITS.botPerChat, chatId],
+      [LIMITS.botOverall, 'all'],
+    ] as const) {
+      const use = await limiter.hit(rule, subject);
+      if (use.over)
+        return reply.code(429).send({
+          ok: false,
+          error_code: 429,
+          description: `Too Many Requests: retry after ${use.minutes * 60}`,
+          parameters: { retry_after: use.minutes * 60 },
+        });
+    }
+    const sent = await store.addOutbox('telegram', chatId, text);
     return {
       ok: true,
       result: {
@@ -63,8 +79,7 @@ export function registerMessaging(app: FastifyInstance, { store, botToken }: Mes
 
   app.get('/outbox', async (req: FastifyRequest<{ Querystring: { format?: string } }>, reply) => {
     if (req.query.format === 'json') return outboxJson();
-    const rows = store
-      .outbox()
+    const rows = (await store.outbox())
       .map(
         (m) =>
           `<tr><td>${escapeHtml(m.at)}</td><td>${escapeHtml(m.channel)}</td><td>${escapeHtml(m.to)}</td><td class="text">${escapeHtml(m.text)}</td></tr>`,

@@ -43,7 +43,8 @@ describe('one-time passwords', () => {
     expect(await verify(otherUsers, inout)).toBe('One-time password accepted');
   });
 
-  it('stop working after five wrong entries, even for the right one', async () => {
+  it('stop working after five wrong entries, even for the right one and for the next ones issued', async () => {
+    server.clock.advance(10 * MINUTE); // past the wrong entries of the tests before
     const otp = await issue();
     const wrong = otp === '000000' ? '111111' : '000000';
     const answers = [];
@@ -53,8 +54,15 @@ describe('one-time passwords', () => {
       'Invalid OTP',
       'Invalid OTP',
       'Invalid OTP',
-      'Too many wrong entries; ask for a new one-time password',
+      'Too many attempts. Try again in 10 minutes.',
     ]);
-    expect(await verify(otp)).toBe('Too many wrong entries; ask for a new one-time password');
+    expect(await verify(otp)).toBe('Too many attempts. Try again in 10 minutes.');
+    // A new password does not start the count again, or a guesser would ask for one after every five.
+    server.clock.advance(4 * MINUTE);
+    const next = await issue();
+    expect(await verify(next)).toBe('Too many attempts. Try again in 6 minutes.');
+    server.clock.advance(6 * MINUTE);
+    const after = await issue();
+    expect(await verify(after)).toBe('One-time password accepted');
   });
 });

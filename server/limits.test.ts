@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from './demo';
+import { encodeForm, ids, PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
+
+// Floods on loopback, each bounded to a little over the limit it tests.
+const MINUTE = 60_000;
+const [patrol, inout] = DEMO_USERS as [DemoUser, DemoUser];
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.dispose();
+  server = undefined;
+});
+
+/** Posts as a client at that address (the server trusts X-Forwarded-For in these tests). */
+async function postFrom(
+  s: TestServer,
+  address: string,
+  endpoint: string,
+  fields: Record<string, string>,
+): Promise<Json> {
+  const res = await fetch(`${s.url}/api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+    body: encodeForm(fields, endpoint === 'login.php'),
+  });
+  expect(res.status).toBe(200); // refusals are envelopes, so the app shows their message
+  return res.json();
+}
+
+const login = (s: TestServer, email: string, pwd: string, address = '10.0.0.1') =>
+  postFrom(s, address, 'login.php', { email, pwd, uuid: DEMO_DEVICE_ID });
+
+describe('login limits', () => {
+  it('refuse an account after five wrong passwords for 15 minutes, and only that account', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await login(server, patrol.email, `guess-${i}`)).MESSAGE);
+    expect(new Set(answers)).toEqual(new Set(['Invalid user name or password']));
+    // Now even the right password is refused, from any address: the guesser cannot tell it is right.
+    for (const address of ['10.0.0.1', '10.9.9.9'])
+      expect(await login(server, patrol.email, patrol.password, address)).toEqual({
+        STATUS: 'error',
+        MESSAGE: 'Too many attempts. Try again in 15 minutes.',
+      });
+    expect((await login(server, patrol.email.toUpperCase(), patrol.password)).MESSAGE).toMatch(/^Too many attempts/);
+    // Another user of the same company, from the same address, keeps working.
+    expect((await login(server, inout.email, inout.password)).STATUS).toBe('success');
+    // So do the calls of the limited user that take no password.
+    expect((await server.post('locations.php', { ...ids(patrol), appmode: 'PATROLLING' })).STATUS).toBe('success');
+
+    server.clock.advance(14 * MINUTE);
+    expect((await login(server, patrol.email, patrol.password)).MESSAGE).toBe(
+      'Too many attempts. Try again in 1 minute.',
+    );
+    server.clock.advance(MINUTE);
+    expect((await login(server, patrol.email, patrol.password)).STATUS).toBe('success');
+  });
+
+  it('limit a name that is not registered the same way, so the answers do not tell it apart', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const run = async (email: string) => {
+      const out = [];
+      for (let i = 0; i < 6; i++) out.push(await login(server!, email, `guess-${i}`));
+      return out;
+    };
+    expect(await run('nobody@demo.test')).toEqual(await run(patrol.email));
+  });
+
+  it('start again after a good login, so a user who mistypes now and then is never locked out', async () => {
+    server = await startTestServer({ trustProxy: true });
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) await login(server, patrol.email, 'typo');
+      expect((await login(server, patrol.email, patrol.password)).STATUS).toBe('success');
+    }
+  });
+
+  it('refuse an address after 100 wrong passwords on any accounts, while other addresses keep working', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const guesses = Array.from({ length: 100 }, (_, i) => login(server!, `user${i}@demo.test`, 'guess', '10.6.6.6'));
+    const answers = await Promise.all(guesses);
+    expect(answers.every((a: Json) => a.MESSAGE === 'Invalid user name or password')).toBe(true);
+    expect((await login(server, patrol.email, patrol.password, '10.6.6.6')).MESSAGE).toBe(
+      'Too many attempts. Try again in 15 minutes.',
+    );
+    expect((await login(server, patrol.email, patrol.password, '10.7.7.7')).STATUS).toBe('success');
+  });
+});
+
+describe('one-time password limits', () => {
+  const issue = (s: TestServer, user = patrol) =>
+    s.post('getGentblVal.php', { ...ids(user), mode: 'OTP', type: '' }) as Promise<Json>;
+
+  it('issue three to a user in ten minutes, then refuse until the ten minutes are over', async () => {
+    server = await startTestServer();
+    const answers: Json[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await issue(server));
+    expect(answers.slice(0, 3).every((a) => a.STATUS === 'success' && /^\d{6}$/.test(a.DATA))).toBe(true);
+    expect(answers[3]).toEqual({ STATUS: 'error', MESSAGE: 'Too many attempts. Try again in 10 minutes.' });
+    // The password issued last still works, and another user can have one.
+    expect((await server.post('verifyOtp.php', { ...ids(patrol), otp: answers[2].DATA })).STATUS).toBe('success');
+    expect((await issue(server, inout)).STATUS).toBe('success');
+    server.clock.advance(10 * MINUTE);
+    expect((await issue(server)).STATUS).toBe('success');
+  });
+});
+
+describe('message limits', () => {
+  const sms = (s: TestServer, phone: string, msg: string) => s.post('sendSms.php', { phone, msg }) as Promise<Json>;
+  const outbox = async (s: TestServer): Promise<Json[]> =>
+    (await (await fetch(`${s.url}/outbox.json`)).json()) as Json[];
+
+  it('send five SMS to a number in ten minutes and keep the ones sent; other numbers still get theirs', async () => {
+    server = await startTestServer();
+    const phone = PATROL.smsPhone!;
+    const answers: Json[] = [];
+    for (let i = 0; i < 20; i++) answers.push(await sms(server, phone, `message ${i}`));
+    expect(answers.filter((a) => a.STATUS === 'success')).toHaveLength(5);
+    expect(answers[5]).toEqual({ STATUS: 'error', MESSAGE: 'Too many messages. Try again in 10 minutes.' });
+    const other = DEMO_USERS.find((u) => u.smsPhone && u.smsPhone !== phone)!;
+    expect((await sms(server, other.smsPhone!, 'still delivered')).STATUS).toBe('success');
+    const texts = (await outbox(server)).map((m) => m.text);
+    expect(texts).toEqual(['still delivered', 'message 4', 'message 3', 'message 2', 'message 1', 'message 0']);
+    server.clock.advance(10 * MINUTE);
+    expect((await sms(server, phone, 'later')).STATUS).toBe('success');
+  });
+
+  it('send at most 100 SMS in ten minutes in all, whatever the numbers', async () => {
+    server = await startTestServer();
+    const store = await server.openStore();
+    const company = (await store.company(DEMO_COMPANY))!.id;
+    const phones = Array.from({ length: 21 }, (_, i) => `+6011000${String(i).padStart(4, '0')}`);
+    for (const [i, phone] of phones.entries())
+      await store.addUser(company, { email: `sms${i}@demo.test`, password: 'x', name: `SMS ${i}`, smsPhone: phone });
+    await store.close();
+    let sent = 0;
+    let refused: Json;
+    for (const phone of phones)
+      for (let i = 0; i < 5; i++) {
+        const answer = await sms(server, phone, `flood ${i}`);
+        if (answer.STATUS === 'success') sent++;
+        else refused = answer;
+      }
+    expect(sent).toBe(100);
+    expect(refused!).toEqual({ STATUS: 'error', MESSAGE: 'Too many messages. Try again in 10 minutes.' });
+  });
+
+  it('let the bot send five messages to a chat in ten minutes and 100 in all, then answer 429 as the bot API does', async () => {
+    server = await startTestServer();
+    const send = (chat: string) =>
+      fetch(`${server!.url}/telegram/bot${DEMO_BOT_TOKEN}/sendmessage?chat_id=${chat}&text=hello`, { method: 'POST' });
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await send('100200300')).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    const refused = await send('100200300');
+    expect(await refused.json()).toEqual({
+      ok: false,
+      error_code: 429,
+      description: 'Too Many Requests: retry after 600',
+      parameters: { retry_after: 600 },
+    });
+    const others = [];
+    for (let chat = 1; chat <= 100; chat++) others.push((await send(String(chat))).status);
+    expect(others.filter((s) => s === 200)).toHaveLength(95); // five went to the first chat
+    expect(others.at(-1)).toBe(429);
+  });
+});

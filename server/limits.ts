@@ -1,0 +1,80 @@
+/**
+ * Limits on guessing and relaying. The counters live in the store, so every server process over one
+ * PostgreSQL database shares them. Each counts within a fixed window that opens at its first hit.
+ *
+ * Login limits count wrong passwords, per account and per client address (an office behind one
+ * address needs room), so an account under attack is the only one refused. One-time passwords are
+ * limited per user, as issued and as wrongly entered (the count runs on across new passwords).
+ * Messages are limited per recipient and in all.
+ *
+ * An attempt is counted before it is checked and given back when it turns out good, so a burst of
+ * requests sent at once cannot all pass a check made before any of them was counted.
+ */
+import type { LimitCount, Store } from './store';
+
+export interface LimitRule {
+  /** Hits allowed within the window. */
+  max: number;
+  windowMs: number;
+  /** Prefix of the counter's key. */
+  name: string;
+}
+
+const MINUTE = 60_000;
+
+export const LIMITS = {
+  wrongPasswordPerAccount: { name: 'login-account', max: 5, windowMs: 15 * MINUTE },
+  wrongPasswordPerAddress: { name: 'login-address', max: 100, windowMs: 15 * MINUTE },
+  otpIssuedPerUser: { name: 'otp-issued', max: 3, windowMs: 10 * MINUTE },
+  otpWrongPerUser: { name: 'otp-wrong', max: 5, windowMs: 10 * MINUTE },
+  smsPerRecipient: { name: 'sms-to', max: 5, windowMs: 10 * MINUTE },
+  smsOverall: { name: 'sms-all', max: 100, windowMs: 10 * MINUTE },
+  botPerChat: { name: 'bot-to', max: 5, windowMs: 10 * MINUTE },
+  botOverall: { name: 'bot-all', max: 100, windowMs: 10 * MINUTE },
+} as const satisfies Record<string, LimitRule>;
+
+/** Whole minutes until the window is over, at least 1. */
+export function minutesLeft(rule: LimitRule, count: LimitCount, now: number): number {
+  return Math.max(1, Math.ceil((count.since + rule.windowMs - now) / MINUTE));
+}
+
+export function tooMany(what: 'attempts' | 'messages', minutes: number): string {
+  return `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+/** One counted hit: whether it is over the limit, how many hits are left, and minutes to the window's end. */
+export interface LimitUse {
+  over: boolean;
+  left: number;
+  minutes: number;
+}
+
+export class Limiter {
+  constructor(
+    private readonly store: Store,
+    private readonly now: () => number,
+  ) {}
+
+  private key(rule: LimitRule, subject: string): string {
+    return `${rule.name}:${subject}`;
+  }
+
+  /** Counts one hit. */
+  async hit(rule: LimitRule, subject: string): Promise<LimitUse> {
+    const count = await this.store.hitLimit(this.key(rule, subject), rule.windowMs);
+    return {
+      over: count.count > rule.max,
+      left: rule.max - count.count,
+      minutes: minutesLeft(rule, count, this.now()),
+    };
+  }
+
+  /** Takes back one hit of a good attempt. */
+  giveBack(rule: LimitRule, subject: string): Promise<void> {
+    return this.store.unhitLimit(this.key(rule, subject));
+  }
+
+  clear(rule: LimitRule, subject: string): Promise<void> {
+    return this.store.clearLimit(this.key(rule, subject));
+  }
+}
