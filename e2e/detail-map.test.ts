@@ -244,7 +244,8 @@ test.describe('map screen', () => {
     await expect(page.locator('app-tagged-beacons .card')).toHaveCount(1);
     await page.locator('app-tagged-beacons .card').filter({ hasText: lobby.NAME }).locator('.text').click();
     await row(page, 'LEVEL').click();
-    await expect(page.locator('app-gmap .fallback')).toContainText('The map cannot be shown right now');
+    await expect(page.locator('app-gmap .fallback')).toContainText('No map key is configured');
+    await snap(page, 'map-no-key');
     expect(requests).toEqual([]);
   });
 });

@@ -144,9 +144,13 @@ test.describe('home list', () => {
     expect(roomNames.some((n) => n.startsWith('Restrooms'))).toBe(true);
     await search.fill('Loading Bay');
     await expect(cards(page)).toHaveCount(0);
+    const noMatch = page.locator('app-tagged-beacons').getByRole('status');
+    await expect(noMatch).toHaveText('Nothing matches "Loading Bay"');
+    await snap(page, 'home-search-no-match');
     // Clearing the text shows every category.
     await search.fill('');
     await expect(cards(page).first()).toContainText(`${listed[0].NAME} - ${listed[0].MINOR}`);
+    await expect(noMatch).toHaveCount(0);
   });
 
   test('refresh fetches again; profile Update fetches again and shows every category', async ({ page }) => {

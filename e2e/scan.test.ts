@@ -166,8 +166,13 @@ test.describe('scan screen in patrol mode', () => {
     await expect(panel.getByRole('heading', { name: 'Places' })).toBeVisible();
     await snap(page, 'scan-filter-open');
 
+    const filter = scan(page).getByRole('button', { name: 'Filter' });
+    await expect(filter).toHaveText('Filter');
     await panel.getByRole('button', { name: 'Level 1' }).click();
     await expect(panel).toHaveCount(0);
+    // The control shows which sub-location narrows the list.
+    await expect(filter).toHaveText(/Filter\s*Level 1/);
+    await snap(page, 'scan-filter-chosen');
     const levelOne = DEMO_LOCATIONS.filter((l) => l.SUBTYPE === 'LEVEL_1');
     await expect(scan(page).locator('app-scan-row')).toHaveCount(levelOne.length);
     await expect(card(page, `${lobby.NAME}- ${lobby.MINOR}`)).toHaveCount(0);

@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_SETTINGS, type AppSettings } from '../core/settings';
 import { GEOLOCATION } from '../platform/geolocation';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
-import { MAP_LOADER } from '../platform/map-loader';
+import { MAP_LOADER, MapKeyMissingError } from '../platform/map-loader';
 import { SYSTEM_OPENER } from '../platform/system-opener';
 import { FakeGeolocation, FakeMapLoader, MemoryKeyValueStorage, RecordingOpener } from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
@@ -140,6 +140,16 @@ describe('GmapPage', () => {
     expect(opener.opened[0].address).toBe(
       'https://maps.example/maps/dir/?api=1&origin=3.15,101.69&destination=3.1478,101.6953&travelmode=walking',
     );
+  });
+
+  it.each([
+    ['no map key is set', new MapKeyMissingError(), 'No map key is configured, so the map cannot be shown'],
+    ['the script fails', new Error('offline'), 'The map cannot be shown right now'],
+  ])('when %s the fallback says why', async (_case, err, text) => {
+    const { settle, el } = open('LOCATION', LOBBY, new FakeMapLoader(() => Promise.reject(err)));
+    await settle();
+    const heading = el.querySelector('.fallback h2')?.textContent?.trim();
+    expect(heading).toBe(text);
   });
 
   it.each([

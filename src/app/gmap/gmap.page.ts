@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, car, close, mapOutline, walk } from 'ionicons/icons';
 import type { Origin } from '../core/directions';
 import { DirectionsService } from '../core/directions.service';
-import { MAP_LOADER } from '../platform/map-loader';
+import { MAP_LOADER, MapKeyMissingError } from '../platform/map-loader';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { coordinateText, mapPosition, mapTarget, markerLabel } from './map-target';
 
@@ -60,6 +60,8 @@ export class GmapPage implements OnInit {
   protected readonly label = markerLabel(this.destName);
   protected readonly options: google.maps.MapOptions = { zoom: 18, mapTypeId: 'roadmap' };
   protected state: 'loading' | 'ready' | 'unavailable' = 'loading';
+  /** The map is unavailable because no map-service key is set. */
+  protected noKey = false;
   protected readonly latText = coordinateText(this.destLat);
   protected readonly longText = coordinateText(this.destLong);
 
@@ -79,7 +81,10 @@ export class GmapPage implements OnInit {
     }
     this.loader.load().then(
       () => this.show('ready'),
-      () => this.show('unavailable'),
+      (err: unknown) => {
+        this.noKey = err instanceof MapKeyMissingError;
+        this.show('unavailable');
+      },
     );
   }
 

@@ -1,3 +1,4 @@
+import { MapKeyMissingError } from './map-loader';
 import { WebMapLoader } from './map-loader.web';
 
 type TestWindow = Window & { google?: unknown; __beaconMapsLoaded?: () => void };
@@ -42,10 +43,15 @@ describe('WebMapLoader', () => {
   });
 
   it.each([
-    ['no key', { ...config, mapsApiKey: '' }],
-    ['an address that is no URL', { ...config, mapsLoaderUrl: 'http://[bad' }],
-  ])('rejects without adding a script for %s', async (_case, cfg) => {
-    await expect(new WebMapLoader(cfg).load()).rejects.toThrow();
+    ['no key', { ...config, mapsApiKey: '' }, true],
+    ['an address that is no URL', { ...config, mapsLoaderUrl: 'http://[bad' }, false],
+  ])('rejects without adding a script for %s', async (_case, cfg, keyMissing) => {
+    const err = await new WebMapLoader(cfg).load().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(Error);
+    expect(err instanceof MapKeyMissingError).toBe(keyMissing);
     expect(scripts()).toHaveLength(0);
   });
 

@@ -1,4 +1,4 @@
-import type { MapLoader } from './map-loader';
+import { type MapLoader, MapKeyMissingError } from './map-loader';
 
 export interface MapLoaderConfig {
   mapsApiKey: string;
@@ -39,7 +39,7 @@ export class WebMapLoader implements MapLoader {
     if (!win) return Promise.reject(new Error('No window to load the map into'));
     if (win.google?.maps?.Map || win.google?.maps?.importLibrary) return Promise.resolve();
     // The service answers a request without a key with an error map; the screen's own message is clearer.
-    if (!this.config.mapsApiKey) return Promise.reject(new Error('No map-service key configured'));
+    if (!this.config.mapsApiKey) return Promise.reject(new MapKeyMissingError());
 
     let src: URL;
     try {

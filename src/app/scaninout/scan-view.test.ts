@@ -5,6 +5,7 @@ import type { ScannedBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
 import {
   cardColour,
+  chosenFilterLabel,
   contentControl,
   filterGroups,
   hasLink,
@@ -105,6 +106,29 @@ describe('row view rules', () => {
     ],
   ])('filter reply %j gives %j', (reply, groups) => {
     expect(filterGroups(reply)).toEqual(groups);
+  });
+
+  const groups = [
+    { NAME: 'Places', SUBLOCATION: [{ NAME: 'Level 1', FILNAME: 'LEVEL_1' }] },
+    {
+      NAME: 'Stores',
+      SUBLOCATION: [
+        { NAME: '', FILNAME: 'COLD' },
+        { NAME: 'Cold chain', FILNAME: 'COLD' },
+        { NAME: 7, FILNAME: 7 },
+      ],
+    },
+  ];
+  it.each([
+    [undefined, null],
+    [null, null],
+    ['', null],
+    ['LEVEL_1', 'Level 1'],
+    ['COLD', 'Cold chain'],
+    [7, '7'],
+    ['GONE', 'GONE'],
+  ])('chosen sub-location %j is shown as %j', (filtermajor, label) => {
+    expect(chosenFilterLabel(groups, filtermajor)).toBe(label);
   });
 });
 

@@ -85,6 +85,18 @@ export interface FilterGroup {
   SUBLOCATION: FilterItem[];
 }
 
+/**
+ * The label of the chosen sub-location, to show that a filter narrows the list: the first name
+ * given to that value, else the value itself; null while no filter applies.
+ */
+export function chosenFilterLabel(groups: readonly FilterGroup[], filtermajor: unknown): string | null {
+  if (filtermajor === undefined || filtermajor === null || filtermajor === '') return null;
+  const named = groups
+    .flatMap((group) => group.SUBLOCATION)
+    .find((item) => item.FILNAME === filtermajor && textOf(item.NAME).trim() !== '');
+  return textOf(named ? named.NAME : filtermajor);
+}
+
 /** The filter groups of a reply, or null when it brings none (the options then stay as they were). */
 export function filterGroups(reply: unknown): FilterGroup[] | null {
   if (!Array.isArray(reply) || reply.length === 0) return null;

@@ -30,7 +30,14 @@ import { HearingLog, exportFileName, exportNotice, toCsv } from './scan-log';
 import { ScanRows, foundSensors, hexavalue, isShown, sameValue, shownRows } from './scan-rows';
 import { ScanSession } from './scan-session';
 import { SignalTracker, orderBySignal } from './scan-signal';
-import { type FilterGroup, type FilterItem, contentControl, filterGroups, hasLink } from './scan-view';
+import {
+  type FilterGroup,
+  type FilterItem,
+  chosenFilterLabel,
+  contentControl,
+  filterGroups,
+  hasLink,
+} from './scan-view';
 import { dialogName } from '../core/dialog-name';
 
 const ignore = (): void => undefined;
@@ -257,6 +264,11 @@ export class ScaninoutPage implements OnDestroy {
       this.signals.copy(saved, this.rows.beacons);
     }
     this.refresh();
+  }
+
+  /** The chosen sub-location, shown on the Filter control while it narrows the list. */
+  protected get filterLabel(): string | null {
+    return chosenFilterLabel(this.beacontype, this.filtermajor);
   }
 
   open_sub(item: FilterItem): void {

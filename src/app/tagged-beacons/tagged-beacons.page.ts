@@ -85,6 +85,8 @@ export class TaggedBeaconsPage implements OnDestroy {
   spin = false;
   lat: unknown;
   long: unknown;
+  /** The search text whose results are shown; empty while a category is shown. */
+  protected searched = '';
   /** The records of `validlocations` that get a card. */
   protected cards: ValidBeacon[] = [];
 
@@ -161,7 +163,7 @@ export class TaggedBeaconsPage implements OnDestroy {
 
   search(text: string | null | undefined): void {
     this.searchTerm = text ?? '';
-    this.showList(searchList(this.global.validBeacons, this.searchTerm));
+    this.showList(searchList(this.global.validBeacons, this.searchTerm), this.searchTerm);
     this.cdr.markForCheck();
   }
 
@@ -214,7 +216,8 @@ export class TaggedBeaconsPage implements OnDestroy {
   }
   protected readonly trackRec = (index: number, rec: ValidBeacon): unknown => rec;
 
-  private showList(list: ValidBeacon[]): void {
+  private showList(list: ValidBeacon[], searched = ''): void {
+    this.searched = searched;
     this.validlocations = list;
     this.cards = cardsOf(list);
   }
