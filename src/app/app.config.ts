@@ -24,7 +24,8 @@ import { GEOLOCATION } from './platform/geolocation';
 import { NativeGeolocation } from './platform/geolocation.native';
 import { WebGeolocation } from './platform/geolocation.web';
 import { IBEACON } from './platform/ibeacon';
-import { NativeIBeacon } from './platform/ibeacon.native';
+import { AndroidIBeacon } from './platform/ibeacon.android';
+import { IosIBeacon } from './platform/ibeacon.ios';
 import { SimulatedIBeacon } from './platform/ibeacon.web';
 import { JSON_STORE } from './platform/json-store';
 import { FileJsonStore } from './platform/json-store.native';
@@ -65,13 +66,28 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: MAP_LOADER, useFactory: () => new WebMapLoader(settings) },
       {
         provide: IBEACON,
-        useFactory: () =>
-          native
-            ? new NativeIBeacon(inject(NgZone))
-            : new SimulatedIBeacon(settings.beaconSimulatorUrl, inject(NgZone)),
+        useFactory: () => {
+          const zone = inject(NgZone);
+          const platform = inject(PLATFORM_INFO);
+          const ready = () => platform.ready();
+          switch (Capacitor.getPlatform()) {
+            case 'android':
+              return new AndroidIBeacon(zone, ready, { exitPeriodMs: exitPeriodMs(settings) });
+            case 'ios':
+              return new IosIBeacon(zone, ready);
+            default:
+              return new SimulatedIBeacon(settings.beaconSimulatorUrl, zone);
+          }
+        },
       },
       // Every screen must see the restored account settings.
       provideAppInitializer(() => inject(GlobalserviceService).restore()),
     ],
   };
+}
+
+/** The exit period from its setting in seconds; 10 s when the setting is not a positive number. */
+function exitPeriodMs(settings: AppSettings): number {
+  const seconds = Number(settings.beaconExitSeconds);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 10_000;
 }

@@ -14,4 +14,5 @@ export const defaultSettings: AppSettings = {
   botApiOrigin: '/telegram',
   botToken: '',
   beaconSimulatorUrl: '/sim/',
+  beaconExitSeconds: '10',
 };

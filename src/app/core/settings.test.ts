@@ -10,6 +10,7 @@ const defaults: AppSettings = {
   botApiOrigin: '/telegram',
   botToken: '',
   beaconSimulatorUrl: '/sim/',
+  beaconExitSeconds: '10',
 };
 
 describe('settings', () => {

@@ -13,6 +13,8 @@ export interface AppSettings {
   botApiOrigin: string;
   botToken: string;
   beaconSimulatorUrl: string;
+  /** Android: seconds without a frame of the region's UUID before the phone counts as outside it. */
+  beaconExitSeconds: string;
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
@@ -27,6 +29,7 @@ const KEYS: readonly (keyof AppSettings)[] = [
   'botApiOrigin',
   'botToken',
   'beaconSimulatorUrl',
+  'beaconExitSeconds',
 ];
 
 /**

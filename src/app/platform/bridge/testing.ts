@@ -138,3 +138,68 @@ export class FakeAndroidBridge {
     bridge.onmessage({ data: JSON.stringify(message) });
   }
 }
+
+/** cordova.exec(success, fail, service, action, args), as a stub of a plugin's native side sees it. */
+export type CordovaExec = (
+  success: (message?: unknown) => void,
+  fail: (message?: unknown) => void,
+  service: string,
+  action: string,
+  args: unknown[],
+) => void;
+
+/**
+ * Loads a Cordova plugin's www files as cordova.js does: each js-module of its plugin.xml under the id
+ * "<plugin id>.<name>", run in order, with "merges" and "clobbers" targets on window. Arguments reach
+ * the stub exec as JSON, the way the bridge carries them to the native side.
+ */
+export function loadCordovaPlugin(pluginDir: string, exec: CordovaExec): void {
+  const dir = resolve(ROOT, pluginDir);
+  const xml = readFileSync(resolve(dir, 'plugin.xml'), 'utf8');
+  const pluginId = /<plugin\b[^>]*\bid="([^"]+)"/.exec(xml)?.[1] ?? '';
+  const win = globalThis as Record<string, unknown>;
+  const cordova = (win['cordova'] ??= {}) as Record<string, unknown>;
+  cordova['plugins'] ??= {};
+  cordova['exec'] = exec;
+
+  const sources = new Map<string, { src: string; merges?: string; clobbers?: string }>();
+  for (const [, attrs, body] of xml.matchAll(/<js-module\b([^>]*)>([\s\S]*?)<\/js-module>/g)) {
+    const name = /name="([^"]+)"/.exec(attrs)?.[1];
+    const src = /src="([^"]+)"/.exec(attrs)?.[1];
+    if (!name || !src) continue;
+    sources.set(`${pluginId}.${name}`, {
+      src,
+      merges: /<merges target="([^"]+)"/.exec(body)?.[1],
+      clobbers: /<clobbers target="([^"]+)"/.exec(body)?.[1],
+    });
+  }
+
+  const cache = new Map<string, unknown>();
+  const load = (id: string): unknown => {
+    if (id === 'cordova/exec') {
+      return (...a: Parameters<CordovaExec>) =>
+        exec(a[0], a[1], a[2], a[3], JSON.parse(JSON.stringify(a[4] ?? [])) as unknown[]);
+    }
+    if (cache.has(id)) return cache.get(id);
+    const source = sources.get(id);
+    if (!source) throw new Error(`module ${id} not found`);
+    const module = { exports: {} as unknown };
+    cache.set(id, module.exports);
+    new Function('require', 'exports', 'module', readFileSync(resolve(dir, source.src), 'utf8'))(
+      load,
+      module.exports,
+      module,
+    );
+    cache.set(id, module.exports);
+    return module.exports;
+  };
+
+  for (const [id, { merges, clobbers }] of sources) {
+    const exports = load(id);
+    const target = merges ?? clobbers;
+    if (!target) continue;
+    let obj = win;
+    for (const part of target.split('.')) obj = (obj[part] ??= {}) as Record<string, unknown>;
+    Object.assign(obj, exports);
+  }
+}

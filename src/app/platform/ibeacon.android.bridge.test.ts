@@ -1,0 +1,286 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAndroidBridge, type NativeAnswer, headerFromSource } from './bridge/testing';
+import type { BeaconDelegate, BeaconRegion, IBeaconPort, RangingEvent } from './ibeacon';
+
+const BLE =
+  'node_modules/@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt';
+const GEO =
+  'node_modules/@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt';
+
+const bridge = new FakeAndroidBridge([headerFromSource('BluetoothLe', BLE), headerFromSource('Geolocation', GEO)]);
+
+const UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
+const REGION_UUID_BYTES = [
+  0xb6, 0xd6, 0x9b, 0xc3, 0xfd, 0xdd, 0x84, 0xc5, 0xd4, 0x14, 0xf2, 0xa1, 0xb9, 0x91, 0xfc, 0xf2,
+];
+const OTHER_UUID_BYTES = [
+  0xe2, 0xc5, 0x6d, 0xb5, 0xdf, 0xfb, 0x48, 0xd2, 0xb0, 0x60, 0xd0, 0xf5, 0xa7, 0x10, 0x96, 0xe0,
+];
+
+/** An iBeacon advertisement's manufacturer data after the company id, byte by byte. */
+function frame(uuid: number[], major: [number, number], minor: [number, number], power: number): number[] {
+  return [0x02, 0x15, ...uuid, ...major, ...minor, power];
+}
+
+const VALID = frame(REGION_UUID_BYTES, [0x01, 0xf4], [0x82, 0xa0], 0xc5); // major 500, minor 33440, -59 dBm
+const hex = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('');
+
+/** A scan result as the plugin's getScanResult() writes it: manufacturer data as hex text by company id. */
+function scanResult(manufacturer: Record<string, number[]>, rssi: number, address = 'C4:7C:8D:6A:12:01') {
+  const manufacturerData = Object.fromEntries(Object.entries(manufacturer).map(([id, bytes]) => [id, hex(bytes)]));
+  const advertisement = Object.entries(manufacturer).flatMap(([id, bytes]) => [
+    bytes.length + 3,
+    0xff,
+    Number(id) & 0xff,
+    Number(id) >> 8,
+    ...bytes,
+  ]);
+  return {
+    device: { deviceId: address },
+    rssi,
+    txPower: 127,
+    manufacturerData,
+    serviceData: {},
+    uuids: [],
+    rawAdvertisement: hex([0x02, 0x01, 0x06, ...advertisement]),
+  };
+}
+
+let bluetoothOn = true;
+let permission: NativeAnswer = {};
+let enableAnswer: NativeAnswer = {};
+
+function answerAsNative(): void {
+  bridge.on('Geolocation.requestPermissions', () => ({ data: { location: 'granted', coarseLocation: 'granted' } }));
+  bridge.on('BluetoothLe.initialize', () => permission);
+  bridge.on('BluetoothLe.isEnabled', () => ({ data: { value: bluetoothOn } }));
+  bridge.on('BluetoothLe.requestEnable', () => {
+    if (enableAnswer !== 'no answer' && 'error' in enableAnswer) return enableAnswer;
+    bluetoothOn = true;
+    return {};
+  });
+  // With Bluetooth off the plugin still answers "Started scanning." and hears nothing.
+  bridge.on('BluetoothLe.requestLEScan', () => ({}));
+  bridge.on('BluetoothLe.stopLEScan', () => ({}));
+}
+
+type AndroidModule = typeof import('./ibeacon.android');
+let AndroidIBeacon: AndroidModule['AndroidIBeacon'];
+
+beforeAll(async () => {
+  bridge.install();
+  answerAsNative();
+  ({ AndroidIBeacon } = await import('./ibeacon.android'));
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
+  bridge.calls.length = 0;
+  bluetoothOn = true;
+  permission = {};
+  enableAnswer = {};
+});
+afterEach(() => vi.useRealTimers());
+
+const zone = { inside: false, run: <T>(fn: () => T): T => ((zone.inside = true), fn()) };
+
+interface Setup {
+  port: IBeaconPort;
+  region: BeaconRegion;
+  states: string[];
+  ranged: RangingEvent[];
+  inZone: boolean[];
+  delegate: BeaconDelegate;
+  release: () => void;
+}
+
+function setUp(readyAtOnce = true): Setup {
+  let release = (): void => undefined;
+  const ready = readyAtOnce ? Promise.resolve() : new Promise<void>((r) => (release = r));
+  const port = new AndroidIBeacon(zone, () => ready);
+  const region = port.makeRegion('Rozidi_rorid', UUID);
+  const states: string[] = [];
+  const ranged: RangingEvent[] = [];
+  const inZone: boolean[] = [];
+  const delegate = port.createDelegate();
+  delegate.didDetermineStateForRegion.subscribe((e) => {
+    states.push(e.state);
+    inZone.push(zone.inside);
+    zone.inside = false;
+  });
+  delegate.didRangeBeaconsInRegion.subscribe((e) => {
+    ranged.push(e);
+    inZone.push(zone.inside);
+    zone.inside = false;
+  });
+  return { port, region, states, ranged, inZone, delegate, release };
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function scanning(s: Setup): Promise<void> {
+  await s.port.startMonitoringForRegion(s.region);
+  await s.port.startRangingBeaconsInRegion(s.region);
+}
+
+describe('Android iBeacon service over the Bluetooth LE plugin', () => {
+  it('asks for location, then for the Bluetooth permissions with location kept, only once the platform is ready', async () => {
+    const s = setUp(false);
+    const asked = s.port.requestAlwaysAuthorization();
+    await settle();
+    expect(bridge.calls).toEqual([]);
+    s.release();
+    await asked;
+    expect(bridge.calls.map((c) => `${c.pluginId}.${c.methodName}`)).toEqual([
+      'Geolocation.requestPermissions',
+      'BluetoothLe.initialize',
+    ]);
+    expect(bridge.callsOf('Geolocation.requestPermissions')[0].options).toEqual({ permissions: ['location'] });
+    expect(bridge.callsOf('BluetoothLe.initialize')[0].options).toEqual({ androidNeverForLocation: false });
+  });
+
+  it('asks again at the next start after a refusal', async () => {
+    const s = setUp();
+    permission = { error: { message: 'Permission denied.' } };
+    await expect(s.port.requestAlwaysAuthorization()).rejects.toThrow('Permission denied.');
+    await expect(s.port.startMonitoringForRegion(s.region)).rejects.toThrow('Permission denied.');
+    permission = {};
+    await s.port.startMonitoringForRegion(s.region);
+    expect(bridge.callsOf('BluetoothLe.initialize')).toHaveLength(3);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+  });
+
+  it('scans once for Apple iBeacon frames with every advertisement reported, however often monitoring and ranging start', async () => {
+    const s = setUp();
+    await scanning(s);
+    await s.port.startMonitoringForRegion(s.region);
+    await s.port.stopRangingBeaconsInRegion(s.region);
+    await s.port.startRangingBeaconsInRegion(s.region);
+    const scans = bridge.callsOf('BluetoothLe.requestLEScan');
+    expect(scans).toHaveLength(1);
+    expect(scans[0].options).toMatchObject({
+      allowDuplicates: true,
+      scanMode: 2,
+      manufacturerData: [{ companyIdentifier: 0x004c, dataPrefix: '0215' }],
+    });
+    expect(bridge.listenerCount('BluetoothLe', 'onScanResult')).toBe(1);
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
+  });
+
+  it.each<[string, Record<string, number[]>, { major: number; minor: number; tx: number } | null]>([
+    ['a valid frame', { 76: VALID }, { major: 500, minor: 33440, tx: -59 }],
+    ['another company id', { 89: VALID }, null],
+    ['a short frame', { 76: VALID.slice(0, 22) }, null],
+    ['a wrong type', { 76: [0x10, 0x05, 0x01, 0x18, 0x44, 0x2c, 0x7a] }, null],
+    ['a wrong length', { 76: [0x02, 0x16, ...VALID.slice(2), 0x00] }, null],
+    ['another UUID', { 76: frame(OTHER_UUID_BYTES, [0x01, 0xf4], [0x82, 0xa0], 0xc5) }, null],
+    [
+      'a negative measured power',
+      { 76: frame(REGION_UUID_BYTES, [0x00, 0x07], [0x00, 0x2a], 0xb3) },
+      { major: 7, minor: 42, tx: -77 },
+    ],
+    [
+      'the largest major and minor',
+      { 76: frame(REGION_UUID_BYTES, [0xff, 0xff], [0xff, 0xff], 0xc5) },
+      { major: 65535, minor: 65535, tx: -59 },
+    ],
+    ['two companies, one of them Apple', { 6: [0x01, 0x09, 0x20], 76: VALID }, { major: 500, minor: 33440, tx: -59 }],
+  ])('hears %s', async (_, manufacturer, expected) => {
+    const s = setUp();
+    await scanning(s);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult(manufacturer, -66));
+    await vi.advanceTimersByTimeAsync(1000);
+    const beacons = s.ranged.at(-1)?.beacons ?? [];
+    if (expected === null) {
+      expect(beacons).toEqual([]);
+      expect(s.states).toEqual([]);
+    } else {
+      expect(s.states).toEqual(['CLRegionStateInside']);
+      expect(beacons).toHaveLength(1);
+      expect(beacons[0]).toMatchObject({ uuid: UUID, ...expected, rssi: -66 });
+      expect(typeof beacons[0].accuracy).toBe('number');
+      expect(beacons[0].proximity).toMatch(/^Proximity/);
+    }
+  });
+
+  it('ranges once a second with each beacon’s mean signal of that second, inside the zone', async () => {
+    const s = setUp();
+    await scanning(s);
+    const second = frame(REGION_UUID_BYTES, [0x01, 0xf4], [0x00, 0x05], 0xc5);
+    for (const [bytes, rssi] of [
+      [VALID, -60],
+      [second, -80],
+      [VALID, -70],
+    ] as const) {
+      bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: [...bytes] }, rssi));
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -50));
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.ranged.map((e) => e.beacons.map((b) => `${b.minor}:${b.rssi}`))).toEqual([
+      ['33440:-65', '5:-80'],
+      ['33440:-50'],
+      [],
+    ]);
+    expect(s.ranged.every((e) => e.region?.identifier === 'Rozidi_rorid')).toBe(true);
+    expect(s.inZone.every(Boolean)).toBe(true);
+  });
+
+  it('reports outside after the exit period without a frame, and inside again at the next one', async () => {
+    const s = setUp();
+    await s.port.startMonitoringForRegion(s.region);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(s.states).toEqual(['CLRegionStateInside']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(s.states).toEqual(['CLRegionStateInside', 'CLRegionStateOutside']);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await settle();
+    expect(s.states).toEqual(['CLRegionStateInside', 'CLRegionStateOutside', 'CLRegionStateInside']);
+  });
+
+  it('stops the scan once neither monitoring nor ranging is on, and reports nothing after', async () => {
+    const s = setUp();
+    await scanning(s);
+    await s.port.stopRangingBeaconsInRegion(s.region);
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
+    await s.port.stopMonitoringForRegion(s.region);
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(1);
+    expect(bridge.listenerCount('BluetoothLe', 'onScanResult')).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.states).toEqual([]);
+    expect(s.ranged).toEqual([]);
+  });
+
+  it('a new delegate replaces the old one, whose streams fall silent', async () => {
+    const s = setUp();
+    await s.port.startMonitoringForRegion(s.region);
+    const fresh: string[] = [];
+    s.port.createDelegate().didDetermineStateForRegion.subscribe((e) => fresh.push(e.state));
+    await s.port.startMonitoringForRegion(s.region);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await settle();
+    expect(s.states).toEqual([]);
+    expect(fresh).toEqual(['CLRegionStateInside']);
+  });
+
+  it.each<[string, NativeAnswer, boolean, number]>([
+    ['turned on', {}, true, 2],
+    ['refused', { error: { message: 'requestEnable failed.' } }, false, 1],
+  ])(
+    'with Bluetooth off asks the system to turn it on (%s) and scans anew only once it is on',
+    async (_, answer, on, scans) => {
+      bluetoothOn = false;
+      enableAnswer = answer;
+      const s = setUp();
+      await s.port.startMonitoringForRegion(s.region);
+      await expect(s.port.isBluetoothEnabled()).resolves.toBe(false);
+      const enabled = s.port.enableBluetooth();
+      if (on) await enabled;
+      else await expect(enabled).rejects.toThrow('requestEnable failed.');
+      expect(bridge.callsOf('BluetoothLe.requestEnable')).toHaveLength(1);
+      expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(scans);
+    },
+  );
+});

@@ -1,0 +1,182 @@
+import type { NgZone } from '@angular/core';
+import type { IBeacon, IBeaconPluginResult } from '@awesome-cordova-plugins/ibeacon';
+import { type Observable, Subject, Subscription } from 'rxjs';
+import type {
+  BeaconDelegate,
+  BeaconRegion,
+  HeardBeacon,
+  IBeaconPort,
+  RangingEvent,
+  RegionEvent,
+  RegionStateEvent,
+} from './ibeacon';
+
+/** The parts of the plugin wrapper this adapter uses. */
+export type IBeaconPlugin = Pick<
+  typeof IBeacon,
+  | 'Delegate'
+  | 'BeaconRegion'
+  | 'requestAlwaysAuthorization'
+  | 'startMonitoringForRegion'
+  | 'stopMonitoringForRegion'
+  | 'startRangingBeaconsInRegion'
+  | 'stopRangingBeaconsInRegion'
+  | 'isBluetoothEnabled'
+  | 'enableBluetooth'
+>;
+
+interface Streams {
+  ranged: Subject<RangingEvent>;
+  started: Subject<RegionEvent>;
+  entered: Subject<RegionEvent>;
+  state: Subject<RegionStateEvent>;
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * CoreLocation monitoring and ranging through cordova-plugin-ibeacon (iOS). The plugin's JavaScript is
+ * there only once the platform is ready, so every call waits for that; until then a delegate's streams
+ * are simply quiet. The wrapper's Delegate() registers the new delegate itself, and subscribing to one
+ * of its streams replaces that stream's callback, so each is subscribed exactly once. Regions go to the
+ * plugin as its own BeaconRegion instances, which it insists on. The plugin calls back outside
+ * Angular's zone, so every event re-enters it.
+ */
+export class IosIBeacon implements IBeaconPort {
+  private loaded: Promise<IBeaconPlugin> | null = null;
+  private registered: Promise<void> = Promise.resolve();
+  private subscriptions = new Subscription();
+  private generation = 0;
+
+  constructor(
+    private readonly zone: Pick<NgZone, 'run'>,
+    private readonly ready: () => Promise<void>,
+    private readonly load: () => Promise<IBeaconPlugin> = () =>
+      import('@awesome-cordova-plugins/ibeacon').then((m) => m.IBeacon),
+  ) {}
+
+  async requestAlwaysAuthorization(): Promise<void> {
+    await (await this.plugin()).requestAlwaysAuthorization();
+  }
+
+  createDelegate(): BeaconDelegate {
+    const streams: Streams = {
+      ranged: new Subject(),
+      started: new Subject(),
+      entered: new Subject(),
+      state: new Subject(),
+    };
+    const generation = ++this.generation;
+    this.subscriptions.unsubscribe();
+    const subscriptions = new Subscription();
+    this.subscriptions = subscriptions;
+    this.registered = this.plugin()
+      .then((plugin) => {
+        if (generation !== this.generation) return; // replaced before the platform was ready
+        const delegate = plugin.Delegate();
+        if (!delegate) return; // no plugin: the streams stay quiet
+        const forward = <T>(
+          source: Observable<IBeaconPluginResult>,
+          subject: Subject<T>,
+          map: (r: IBeaconPluginResult) => T,
+        ) => subscriptions.add(source.subscribe((r) => this.zone.run(() => subject.next(map(r)))));
+        forward(delegate.didRangeBeaconsInRegion(), streams.ranged, (r) => ({
+          region: regionOf(r),
+          beacons: Array.isArray(r?.beacons) ? r.beacons.map(heardBeacon) : [],
+        }));
+        forward(delegate.didStartMonitoringForRegion(), streams.started, (r) => ({ region: regionOf(r) }));
+        forward(delegate.didEnterRegion(), streams.entered, (r) => ({ region: regionOf(r) }));
+        forward(delegate.didDetermineStateForRegion(), streams.state, (r) => ({
+          region: regionOf(r),
+          state: String(r?.state),
+        }));
+      })
+      .catch(ignore);
+    return {
+      didRangeBeaconsInRegion: streams.ranged.asObservable(),
+      didStartMonitoringForRegion: streams.started.asObservable(),
+      didEnterRegion: streams.entered.asObservable(),
+      didDetermineStateForRegion: streams.state.asObservable(),
+    };
+  }
+
+  makeRegion(identifier: string, uuid: string): BeaconRegion {
+    return { identifier, uuid };
+  }
+
+  async startMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    const plugin = await this.delegateReady();
+    await plugin.startMonitoringForRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+  }
+
+  async stopMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    const plugin = await this.plugin();
+    await plugin.stopMonitoringForRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+  }
+
+  async startRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    const plugin = await this.delegateReady();
+    await plugin.startRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+  }
+
+  async stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    const plugin = await this.plugin();
+    await plugin.stopRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+  }
+
+  async isBluetoothEnabled(): Promise<boolean> {
+    return Boolean(await (await this.plugin()).isBluetoothEnabled());
+  }
+
+  async enableBluetooth(): Promise<void> {
+    await (await this.plugin()).enableBluetooth();
+  }
+
+  private plugin(): Promise<IBeaconPlugin> {
+    if (!this.loaded) {
+      const attempt = this.ready().then(() => this.load());
+      this.loaded = attempt;
+      attempt.catch(() => {
+        if (this.loaded === attempt) this.loaded = null;
+      });
+    }
+    return this.loaded;
+  }
+
+  /** The plugin, once the latest delegate is registered: events of a start must reach it. */
+  private async delegateReady(): Promise<IBeaconPlugin> {
+    await this.registered;
+    return this.plugin();
+  }
+}
+
+function regionOf(r: IBeaconPluginResult | undefined): BeaconRegion | undefined {
+  const region = r?.region as { identifier?: unknown; uuid?: unknown } | undefined;
+  if (!region || typeof region.identifier !== 'string') return undefined;
+  return { identifier: region.identifier, uuid: typeof region.uuid === 'string' ? region.uuid : '' };
+}
+
+/** Numbers where iOS gives numbers; a lost beacon's rssi 0 and accuracy -1 are no measurement (null). iOS gives no tx. */
+function heardBeacon(raw: unknown): HeardBeacon {
+  const b = (raw ?? {}) as Record<string, unknown>;
+  const rssi = toNumber(b['rssi']);
+  const accuracy = toNumber(b['accuracy']);
+  return {
+    uuid: String(b['uuid'] ?? ''),
+    major: toNumber(b['major']) ?? String(b['major']),
+    minor: toNumber(b['minor']) ?? String(b['minor']),
+    proximity: typeof b['proximity'] === 'string' ? b['proximity'] : 'ProximityUnknown',
+    rssi: rssi === null || rssi === 0 ? null : rssi,
+    accuracy: accuracy === null || accuracy < 0 ? null : accuracy,
+    tx: toNumber(b['tx']),
+  };
+}
+
+function toNumber(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
