@@ -9,7 +9,7 @@
 import { dateText, timeText, txnidText } from '../src/app/core/datetime';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
-import { type RangedBeacon, type ScanContext, ScanRows, isShown } from '../src/app/scaninout/scan-rows';
+import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
 import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
 
 const SIZES: [number, number][] = [
@@ -127,30 +127,53 @@ function withFeatures(records: ValidBeacon[]): Step {
     const t0 = performance.now();
     rows.onRanged(result);
     for (const row of signals.age(now)) rows.touch(row);
-    const ordered = orderBySignal(rows.beacons, order, signals, (r) => isShown(r, undefined));
+    const ordered = orderBySignal(rows.beacons, order, signals);
     order = ordered.found;
     return performance.now() - t0;
   };
 }
 
-function median(step: Step, results: RangedBeacon[][], runs: number): number {
-  for (let i = 0; i < 20; i++) step(results[i % results.length]);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(step(results[i % results.length]));
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
+const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
-const medians = new Map<string, number>();
-for (const [registered, heard] of SIZES) {
+// The sizes, with the features on and off, take turns in short blocks, so a busy machine slows them
+// alike and the growth from one size to the next is measured under the same load. The first result
+// of a block only brings the case's data back into the caches and is not counted.
+const cases = SIZES.map(([registered, heard]) => {
   const { records, results } = scenario(registered, heard, registered + heard);
-  const runs = registered >= 20000 ? 150 : 300;
-  const off = median(plain(records), results, runs);
-  const on = median(withFeatures(records), results, runs);
-  medians.set(`${registered}x${heard}`, on);
+  return {
+    name: `${registered}x${heard}`,
+    results,
+    on: withFeatures(records),
+    off: plain(records),
+    tOn: [] as number[],
+    tOff: [] as number[],
+    next: 0,
+  };
+});
+const BLOCK = 6;
+const ROUNDS = 60;
+for (let round = 0; round < ROUNDS; round++) {
+  for (const c of cases) {
+    for (const [step, times] of [
+      [c.on, c.tOn],
+      [c.off, c.tOff],
+    ] as const) {
+      for (let k = 0; k < BLOCK; k++) {
+        const took = step(c.results[c.next++ % c.results.length]);
+        if (k > 0 && round > 0) times.push(took);
+      }
+    }
+  }
+}
+const medians = new Map<string, number>();
+for (const c of cases) {
+  const on = median(c.tOn);
+  medians.set(c.name, on);
   console.log(
-    `ranging ${registered}x${heard} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${off.toFixed(3)})`,
+    `ranging ${c.name} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${median(c.tOff).toFixed(3)})`,
   );
 }
 const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
-console.log(`ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x`);
+console.log(
+  `ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x (goal: at most 2.3x; 10000x1000 goal: at most 5 ms)`,
+);

@@ -152,6 +152,8 @@ test('the sort control puts found rows strongest first, and back to the usual or
   const bySignal = [found[2], found[1], found[0], ...usual.slice(3)];
   await expect(async () => expect(await shownTitles(page)).toEqual(bySignal)).toPass();
   await expect(sort).toHaveAttribute('aria-pressed', 'true');
+  // Only the rows in view are drawn.
+  expect(usual.length).toBeLessThan(DEMO_LOCATIONS.length);
   await snap(page, 'scan-sorted');
 
   await sort.click();

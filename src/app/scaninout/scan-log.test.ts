@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { ScannedBeacon } from '../services/location-record';
-import { CSV_HEADER, HearingLog, csvField, csvLine, exportFileName, exportNotice, isoLocal, toCsv } from './scan-log';
+import {
+  CSV_HEADER,
+  type Hearing,
+  HearingLog,
+  csvField,
+  csvLine,
+  exportFileName,
+  exportNotice,
+  isoLocal,
+  toCsv,
+} from './scan-log';
 
 const row = (fields: Partial<ScannedBeacon>) => ({ status: 'found', ...fields }) as ScannedBeacon;
 
@@ -40,7 +50,7 @@ describe('HearingLog', () => {
     log.add(2, [b], [{ rssi: -3 }]);
     log.add(3, [a, b], [{ rssi: -4 }, { rssi: -5 }]);
     const entries = [...log.entries()];
-    expect(entries.map((h) => [h.time, h.row.name, h.beacon.rssi, h.status])).toEqual([
+    expect(entries.map((h) => [h.time, h.name, h.rssi, h.status])).toEqual([
       [2, 'B', -3, 'unknown'],
       [3, 'A', -4, 'found'],
       [3, 'B', -5, 'unknown'],
@@ -48,12 +58,14 @@ describe('HearingLog', () => {
     expect([log.size, log.dropped]).toEqual([3, 2]);
   });
 
-  it('the status is the row\u2019s at the time of hearing, not its later one', () => {
+  it('keeps the values as they were at the hearing, whatever later befalls the row or the reported beacon', () => {
     const log = new HearingLog(10);
     const a = row({ name: 'A', status: 'found' });
-    log.add(1, [a], [{}]);
+    const reported = { major: 1, minor: 2, rssi: -60 };
+    log.add(1, [a], [reported]);
     a.status = 'notfound';
-    expect([...log.entries()][0].status).toBe('found');
+    reported.rssi = -90;
+    expect([...log.entries()][0]).toMatchObject({ status: 'found', rssi: -60 });
   });
 });
 
@@ -87,7 +99,18 @@ describe('CSV text', () => {
   });
 
   it('a location named to look like a formula is written inert', () => {
-    const line = csvLine({ time: at, row: row({ name: '=cmd|"/c calc"!A1' }), beacon: {}, status: 'found' });
+    const hearing: Hearing = {
+      time: at,
+      name: '=cmd|"/c calc"!A1',
+      sensor: false,
+      major: 1,
+      minor: 2,
+      status: 'found',
+      rssi: -60,
+      accuracy: 1,
+      proximity: 'ProximityNear',
+    };
+    const line = csvLine(hearing);
     expect(line.split(',')[1]).toBe(`"'=cmd|""/c calc""!A1"`);
   });
 

@@ -2,9 +2,9 @@
  * The log of hearings since the scan screen was opened, and its CSV text.
  *
  * One entry per row per ranging result that heard it, in a ring of fixed size: the newest entries
- * are kept and the oldest dropped, with a count of how many went. An entry holds the row, the
- * reported beacon (never changed after it arrives) and the row's status at that moment, so the text
- * is only made when it is exported.
+ * are kept and the oldest dropped, with a count of how many went. An entry keeps the values as they
+ * were at that hearing (the row's name and status, the reported numbers) in columns, so nothing is
+ * allocated per hearing and the text is only made when it is exported.
  */
 import type { ScannedBeacon } from '../services/location-record';
 
@@ -22,17 +22,32 @@ export interface LoggedBeacon {
 
 export interface Hearing {
   time: number;
-  row: ScannedBeacon;
-  beacon: LoggedBeacon;
+  name: unknown;
+  /** A sensor row: its asset number goes out with it. */
+  sensor: boolean;
+  major: unknown;
+  minor: unknown;
   status: unknown;
+  rssi: unknown;
+  accuracy: unknown;
+  proximity: unknown;
 }
 
+type Columns = { [K in keyof Hearing]: Hearing[K][] };
+
 export class HearingLog {
-  // Parallel columns, grown as hearings come until the capacity, then written round.
-  private readonly times: number[] = [];
-  private readonly rows: ScannedBeacon[] = [];
-  private readonly beacons: LoggedBeacon[] = [];
-  private readonly statuses: unknown[] = [];
+  // Grown as hearings come until the capacity, then written round.
+  private readonly columns: Columns = {
+    time: [],
+    name: [],
+    sensor: [],
+    major: [],
+    minor: [],
+    status: [],
+    rssi: [],
+    accuracy: [],
+    proximity: [],
+  };
   /** Next slot to write once full. */
   private next = 0;
   private count = 0;
@@ -47,31 +62,47 @@ export class HearingLog {
 
   /** One ranging result's hearings, all at one time, in the order reported. */
   add(time: number, rows: readonly ScannedBeacon[], beacons: readonly LoggedBeacon[]): void {
+    const c = this.columns;
     for (let i = 0; i < rows.length; i++) {
+      let slot = this.count;
       if (this.count < this.capacity) {
-        this.times.push(time);
-        this.rows.push(rows[i]);
-        this.beacons.push(beacons[i]);
-        this.statuses.push(rows[i].status);
         this.count++;
-        continue;
+      } else {
+        slot = this.next;
+        this.next = slot + 1 === this.capacity ? 0 : slot + 1;
+        this.dropped++;
       }
-      const slot = this.next;
-      this.times[slot] = time;
-      this.rows[slot] = rows[i];
-      this.beacons[slot] = beacons[i];
-      this.statuses[slot] = rows[i].status;
-      this.next = slot + 1 === this.capacity ? 0 : slot + 1;
-      this.dropped++;
+      const row = rows[i];
+      const b = beacons[i] ?? {};
+      c.time[slot] = time;
+      c.name[slot] = row.name;
+      c.sensor[slot] = row.units === 'CELSIUS';
+      c.status[slot] = row.status;
+      c.major[slot] = b.major;
+      c.minor[slot] = b.minor;
+      c.rssi[slot] = b.rssi;
+      c.accuracy[slot] = b.accuracy;
+      c.proximity[slot] = b.proximity;
     }
   }
 
   /** The entries, oldest first. */
   *entries(): Generator<Hearing> {
+    const c = this.columns;
     const start = this.count < this.capacity ? 0 : this.next;
     for (let k = 0; k < this.count; k++) {
       const i = (start + k) % this.capacity;
-      yield { time: this.times[i], row: this.rows[i], beacon: this.beacons[i], status: this.statuses[i] };
+      yield {
+        time: c.time[i],
+        name: c.name[i],
+        sensor: c.sensor[i],
+        major: c.major[i],
+        minor: c.minor[i],
+        status: c.status[i],
+        rssi: c.rssi[i],
+        accuracy: c.accuracy[i],
+        proximity: c.proximity[i],
+      };
     }
   }
 }
@@ -104,26 +135,15 @@ export function isoLocal(ms: number): string {
   );
 }
 
-/** The asset number of a sensor row's reported minor; empty for other rows. */
-function assetOf(row: ScannedBeacon, minor: unknown): number | '' {
-  if (row.units !== 'CELSIUS') return '';
-  const n = Number(minor);
+/** The asset number of a sensor's reported minor; empty for other rows. */
+function assetOf(h: Hearing): number | '' {
+  if (!h.sensor) return '';
+  const n = Number(h.minor);
   return Number.isInteger(n) ? n & 1023 : '';
 }
 
 export function csvLine(h: Hearing): string {
-  const b = h.beacon;
-  return [
-    isoLocal(h.time),
-    h.row.name,
-    b.major,
-    b.minor,
-    assetOf(h.row, b.minor),
-    h.status,
-    b.rssi,
-    b.accuracy,
-    b.proximity,
-  ]
+  return [isoLocal(h.time), h.name, h.major, h.minor, assetOf(h), h.status, h.rssi, h.accuracy, h.proximity]
     .map(csvField)
     .join(',');
 }

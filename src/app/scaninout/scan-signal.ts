@@ -227,7 +227,7 @@ export class SignalTracker {
 }
 
 /**
- * Orders the shown rows (those of the list that pass `shown`) with found rows by signal, strongest first, and every other row after them
+ * Orders the shown rows (those of the list that pass `shown`; without it, those not invalid) with found rows by signal, strongest first, and every other row after them
  * in the order given. Rows that are stale fall behind the fresh ones. Among the found rows a row
  * passes the one before it only when it is stronger by more than the hysteresis, so rows of about
  * the same strength do not swap places on every result; `previous` is the found order last shown.
@@ -236,54 +236,90 @@ export function orderBySignal(
   list: readonly ScannedBeacon[],
   previous: readonly ScannedBeacon[],
   tracker: Pick<SignalTracker, 'strength' | 'isStale'>,
-  shown: (row: ScannedBeacon) => boolean = () => true,
+  shown?: (row: ScannedBeacon) => boolean,
 ): { rows: ScannedBeacon[]; found: ScannedBeacon[] } {
-  // One pass over the list: the shown found rows, and the other shown rows in their order.
+  // One pass over the list: the shown found rows, and the other shown rows in their order. Without
+  // a filter only invalid rows are left out, tested here rather than through a call per row.
   const listed: ScannedBeacon[] = [];
   const others: ScannedBeacon[] = [];
   for (const row of list) {
-    if (!shown(row)) continue;
-    if (row.status === 'found') listed.push(row);
+    const status = row.status;
+    if (shown ? !shown(row) : status === 'invalid') continue;
+    if (status === 'found') listed.push(row);
     else others.push(row);
   }
   const n = listed.length;
-  const before = new Map<ScannedBeacon, number>();
-  for (let i = 0; i < previous.length; i++) if (!before.has(previous[i])) before.set(previous[i], i);
   const strength = new Float64Array(n);
   const stale = new Uint8Array(n);
-  const was = new Float64Array(n);
+  const at = new Map<ScannedBeacon, number>();
   for (let i = 0; i < n; i++) {
     strength[i] = tracker.strength(listed[i]);
     stale[i] = tracker.isStale(listed[i]) ? 1 : 0;
-    // Newly found rows join after the kept ones, in list order.
-    was[i] = before.get(listed[i]) ?? previous.length + i;
+    at.set(listed[i], i);
   }
-  const plainOrder = (a: number, b: number): number => stale[a] - stale[b] || strength[b] - strength[a] || a - b;
 
-  const order = Array.from({ length: n }, (_, i) => i);
-  if (before.size === 0) {
-    // No order to hold yet: strongest first, ties in list order.
-    order.sort(plainOrder);
-  } else {
-    order.sort((a, b) => was[a] - was[b]);
-    // Insertion with the hysteresis: few moves between two results. A burst of moves means the
-    // strengths have changed wholesale, and a plain sort is then cheaper than moving row by row.
-    const passes = (a: number, b: number): boolean =>
-      stale[a] !== stale[b] ? stale[a] < stale[b] : strength[a] > strength[b] + SIGNAL_HYSTERESIS_DB;
-    let moves = 0;
-    const limit = 4 * n + 64;
-    for (let i = 1; i < n && moves <= limit; i++) {
-      const item = order[i];
-      let j = i;
-      while (j > 0 && passes(item, order[j - 1])) {
-        order[j] = order[j - 1];
-        j--;
-        moves++;
-      }
-      order[j] = item;
+  // The found rows as last shown, then the newly found ones in list order.
+  const order = new Uint32Array(n);
+  const placed = new Uint8Array(n);
+  let k = 0;
+  for (const row of previous) {
+    const i = at.get(row);
+    if (i !== undefined && !placed[i]) {
+      placed[i] = 1;
+      order[k++] = i;
     }
-    if (moves > limit) order.sort(plainOrder);
   }
-  const found = order.map((i) => listed[i]);
+  const held = k > 0;
+  for (let i = 0; i < n; i++) if (!placed[i]) order[k++] = i;
+
+  if (!held || !insertWithHysteresis(order, strength, stale)) plainSort(order, strength, stale);
+  const found = Array.from(order, (i) => listed[i]);
   return { rows: found.concat(others), found };
+}
+
+/**
+ * Insertion with the hysteresis: a row moves before the one ahead of it only when it passes it.
+ * Between two results few rows move; a burst of moves means the strengths have changed wholesale,
+ * and the caller then sorts plainly instead (returns false).
+ */
+function insertWithHysteresis(order: Uint32Array, strength: Float64Array, stale: Uint8Array): boolean {
+  const n = order.length;
+  const limit = 4 * n + 64;
+  let moves = 0;
+  for (let i = 1; i < n; i++) {
+    const item = order[i];
+    let j = i;
+    while (j > 0) {
+      const ahead = order[j - 1];
+      const passes =
+        stale[item] !== stale[ahead]
+          ? stale[item] < stale[ahead]
+          : strength[item] > strength[ahead] + SIGNAL_HYSTERESIS_DB;
+      if (!passes) break;
+      order[j] = ahead;
+      j--;
+      if (++moves > limit) {
+        order[j] = item;
+        return false;
+      }
+    }
+    order[j] = item;
+  }
+  return true;
+}
+
+/**
+ * Fresh rows before stale ones, strongest first, ties in list order: sorted as numbers (strength to a
+ * thousandth of a dB, the list position in the low bits), which is far quicker than a compare function.
+ */
+function plainSort(order: Uint32Array, strength: Float64Array, stale: Uint8Array): void {
+  const n = order.length;
+  const SPAN = 2 ** 21; // room for the list position
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const weakness = Number.isFinite(strength[i]) ? Math.min(Math.max(-strength[i], 0), 999) : 1000;
+    keys[i] = (stale[i] * 1_001_000 + Math.round(weakness * 1000)) * SPAN + i;
+  }
+  keys.sort();
+  for (let i = 0; i < n; i++) order[i] = keys[i] % SPAN;
 }

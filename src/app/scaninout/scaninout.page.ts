@@ -394,7 +394,13 @@ export class ScaninoutPage implements OnDestroy {
   private refresh(): void {
     if (this.sortBySignal) {
       const filter = this.filtermajor;
-      const ordered = orderBySignal(this.rows.beacons, this.signalOrder, this.signals, (r) => isShown(r, filter));
+      const filtered = filter !== undefined && filter !== null && filter !== '';
+      const ordered = orderBySignal(
+        this.rows.beacons,
+        this.signalOrder,
+        this.signals,
+        filtered ? (r) => isShown(r, filter) : undefined,
+      );
       this.shown = ordered.rows;
       this.signalOrder = ordered.found;
     } else {
