@@ -95,8 +95,8 @@ async function main(): Promise<void> {
   const root = resolve(__dirname, '..');
   const webRoot = process.env['WEB_ROOT'] ? resolve(process.env['WEB_ROOT']) : join(root, 'www');
   if (!existsSync(join(webRoot, 'index.html'))) {
-    console.log('no build in www/: building it (npx ng build) ...');
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    console.log('no build in www/: building it (npm run build) ...');
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the web build failed');
   }
   const dir = mkdtempSync(join(tmpdir(), 'beacon-delivery-bench-'));

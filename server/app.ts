@@ -161,9 +161,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await web.register(fastifyEtag, { weak: true });
 
     // An installation may put its own config.json beside index.html; otherwise the app gets these.
-    web.get('/config.json', async (_req, reply) => {
+    web.get('/config.json', async (req, reply) => {
       const file = join(webRoot, 'config.json');
-      if (await fileExists(file)) return serveWebApp(reply, webRoot, '/config.json');
+      if (await fileExists(file)) return serveWebApp(req, reply, webRoot, '/config.json');
       reply.header('cache-control', REVALIDATE);
       return { serverBaseUrl: '/api/', deviceId, botToken, botApiOrigin: '/telegram', beaconSimulatorUrl: '/sim/' };
     });
@@ -172,7 +172,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const path = requestPath(req);
       if (path === undefined || path.includes('\0')) return reply.code(400).send({ error: 'Bad Request' });
       if (!allowedMethods(path)?.includes(req.method)) return notFoundOrNotAllowed(req, reply);
-      return serveWebApp(reply, webRoot, path);
+      return serveWebApp(req, reply, webRoot, path);
     });
   });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { startServer } from './app';
 import { DEMO_COMPANY, DEMO_USERS } from './demo';
 import { describeDatabase, REPO_ROOT, settingsFromEnv } from './settings';
+import { prepareWebApp } from './web';
 
 /** The newest modification time under the path (a file or a folder), 0 when it does not exist. */
 function newest(path: string): number {
@@ -36,13 +37,14 @@ async function main(): Promise<void> {
     process.argv.includes('--no-build') ||
     ['1', 'true', 'yes'].includes((process.env['SKIP_BUILD'] ?? '').toLowerCase());
   if (!skipBuild && webBuildIsStale(REPO_ROOT, settings.webRoot)) {
-    console.log('Building the web app (npx ng build) ...');
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    console.log('Building the web app (npm run build) ...');
+    const build = spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
     if (build.status !== 0)
       console.error('The web build failed; the server starts anyway and / explains what is missing.');
   }
 
   const server = await startServer(settings);
+  void prepareWebApp(settings.webRoot);
   const { url } = server;
   const width = Math.max(...DEMO_USERS.map((u) => u.email.length));
   console.log(`

@@ -49,6 +49,7 @@ const FILES: Record<string, string> = {
   'assets/svg/home.svg': `<svg xmlns="http://www.w3.org/2000/svg"><!-- ${filler('path')} --></svg>`,
   'assets/imgs/logo.png': filler('not really a png'),
   'assets/fonts/font-LMNO3456.woff2': filler('font'),
+  'chunk-Dv2Z_Xk-.js': filler('export const y = 2;'),
 };
 
 describe('web delivery', () => {
@@ -89,7 +90,8 @@ describe('web delivery', () => {
     ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
     ['/chunk-WXYZ5678.js', 'public, max-age=31536000, immutable'],
     ['/styles-QRST9012.css', 'public, max-age=31536000, immutable'],
-    ['/assets/fonts/font-LMNO3456.woff2', 'public, max-age=31536000, immutable'],
+    ['/chunk-Dv2Z_Xk-.js', 'public, max-age=31536000, immutable'],
+    ['/assets/fonts/font-LMNO3456.woff2', 'no-cache'],
     ['/', 'no-cache'],
     ['/login', 'no-cache'],
     ['/index.html', 'no-cache'],
@@ -122,13 +124,19 @@ describe('web delivery', () => {
     },
   );
 
-  it('gives a file a new ETag when it changes', async () => {
-    const before = await raw(server.url, '/ngsw.json');
-    writeFileSync(join(server.dir, 'www', 'ngsw.json'), '{"configVersion":2}');
-    const after = await raw(server.url, '/ngsw.json', { 'if-none-match': before.headers['etag'] as string });
-    expect(after.status).toBe(200);
-    expect(after.headers['etag']).not.toBe(before.headers['etag']);
-    expect(decoded(after)).toBe('{"configVersion":2}');
+  it('gives a file a new ETag and a new compressed body when it changes', async () => {
+    const before = await raw(server.url, '/ngsw.json', { 'accept-encoding': 'br' });
+    const changed = JSON.stringify({ configVersion: 2, note: filler('changed') });
+    writeFileSync(join(server.dir, 'www', 'ngsw.json'), changed);
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const after = await raw(server.url, '/ngsw.json', {
+        'accept-encoding': accept,
+        'if-none-match': before.headers['etag'] as string,
+      });
+      expect(after.status).toBe(200);
+      expect(after.headers['etag']).not.toBe(before.headers['etag']);
+      expect(decoded(after)).toBe(changed);
+    }
     writeFileSync(join(server.dir, 'www', 'ngsw.json'), FILES['ngsw.json']!);
   });
 
