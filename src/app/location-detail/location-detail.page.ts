@@ -21,8 +21,7 @@ import { SYSTEM_OPENER } from '../platform/system-opener';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
 import { playerAddress } from '../videoscreen/media';
-import { VideoscreenPage } from '../videoscreen/videoscreen.page';
-import { DESC_ICON_SET } from './detail-icons';
+import { descIconName, useBundledIconAssets } from './detail-icons';
 import {
   type DescRow,
   bannerBackground,
@@ -80,7 +79,8 @@ export class LocationDetailPage {
   protected readonly about = this.pdetail.ABOUT_DESC ?? '';
 
   constructor() {
-    addIcons({ videocam, videocamOff, walk, car, ...DESC_ICON_SET });
+    addIcons({ videocam, videocamOff, walk, car });
+    useBundledIconAssets();
     this.checkimgexists();
   }
 
@@ -109,6 +109,7 @@ export class LocationDetailPage {
   }
 
   async videocam(address: unknown, kind: 'VIDEO' | 'IMAGE'): Promise<void> {
+    const { VideoscreenPage } = await import('../videoscreen/videoscreen.page');
     const modal = await this.modals.create({
       component: VideoscreenPage,
       componentProps: { videourl: address, type: kind },
@@ -139,6 +140,6 @@ export class LocationDetailPage {
   }
 
   protected iconOf(row: DescRow): string | null {
-    return row.icon !== null && Object.hasOwn(DESC_ICON_SET, row.icon) ? row.icon : null;
+    return descIconName(row.icon);
   }
 }
