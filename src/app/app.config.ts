@@ -7,12 +7,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
+import { AfterLoginPreloading } from './core/preloading';
 import { APP_SETTINGS, type AppSettings } from './core/settings';
 import { CREDENTIAL_STORAGE } from './platform/credential-storage';
 import { NativeCredentialStorage } from './platform/credential-storage.native';
@@ -51,7 +52,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideHttpClient(withFetch()),
       provideIonicAngular({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withPreloading(PreloadAllModules)),
+      provideRouter(routes, withPreloading(AfterLoginPreloading)),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: KEY_VALUE_STORAGE, useFactory: () => new PreferencesKeyValueStorage() },
       {

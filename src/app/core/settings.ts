@@ -53,10 +53,13 @@ export function mergeSettings(defaults: AppSettings, loaded: unknown): AppSettin
   return merged;
 }
 
-/** Fetches config.json beside index.html; any failure leaves the defaults. */
+/**
+ * Fetches config.json beside index.html; any failure leaves the defaults. index.html preloads it,
+ * and the server has the browser revalidate it each time, so a changed file is seen at the next start.
+ */
 export async function loadSettings(
   defaults: AppSettings,
-  fetcher: (input: string) => Promise<Response> = (input) => fetch(input, { cache: 'no-store' }),
+  fetcher: (input: string) => Promise<Response> = (input) => fetch(input),
 ): Promise<AppSettings> {
   try {
     const response = await fetcher('config.json');

@@ -15,7 +15,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical, shareOutline, swapVertical } from 'ionicons/icons';
-import { BeacondetPage } from '../beacondet/beacondet.page';
 import { FooterComponent } from '../components/footer/footer.component';
 import { contentAction, isWebAddress } from '../core/content';
 import { scanControlActs } from '../core/directions';
@@ -332,6 +331,7 @@ export class ScaninoutPage implements OnDestroy {
       return;
     }
     this.global.sensors_data = rec;
+    const { BeacondetPage } = await import('../beacondet/beacondet.page');
     const modal = await this.modals.create({ component: BeacondetPage, ...dialogName('Edit details') });
     await modal.present();
   }

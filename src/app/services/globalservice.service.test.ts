@@ -193,15 +193,16 @@ describe('notices', () => {
   it.each([[undefined], [null], [''], ['   ']])('drops a toast of %j', async (message) => {
     const { service, toasts } = setup();
     service.showToast(message);
-    await Promise.resolve();
-    expect(toasts).toEqual([]);
+    // A notice shown after it arrives alone: the dropped one never comes.
+    service.showToast('after');
+    await vi.waitFor(() => expect(toasts.length).toBe(1));
+    expect(toasts.map((t) => t.message)).toEqual(['after']);
   });
 
   it('shows a toast at the top for 4000 ms', async () => {
     const { service, toasts } = setup();
     service.showToast('Hello');
-    await Promise.resolve();
-    expect(toasts).toEqual([{ message: 'Hello', duration: 4000, position: 'top' }]);
+    await vi.waitFor(() => expect(toasts).toEqual([{ message: 'Hello', duration: 4000, position: 'top' }]));
   });
 
   it('checkAutoSync reports only with auto sync on and records waiting', async () => {
@@ -212,9 +213,11 @@ describe('notices', () => {
     expect(service.checkAutoSync()).toBe(true);
     service.doAutoSync = false;
     expect(service.checkAutoSync()).toBe(false);
-    await Promise.resolve();
+    service.showToast('after');
+    await vi.waitFor(() => expect(toasts.length).toBe(2));
     expect(toasts.map((t) => t.message)).toEqual([
       'Auto Sync is in process. Scan Log will be available after its completion.',
+      'after',
     ]);
   });
 });

@@ -1,8 +1,5 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../core/settings';
 import { dateText, timeText, txnidText } from '../core/datetime';
@@ -57,9 +54,14 @@ export class GlobalserviceService {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly credentials = inject(CREDENTIAL_STORAGE);
   private readonly jsonStore = inject(JSON_STORE);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  // The overlays load with their first notice: the first screen is drawn without their code.
+  private readonly toasts = () =>
+    import('@ionic/angular/toast-controller').then((m) => this.injector.get(m.ToastController));
+  private readonly alerts = () =>
+    import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
+  private readonly loadings = () =>
+    import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
 
   /** The clock; tests replace it. */
   now: () => Date = () => new Date();
@@ -206,26 +208,30 @@ export class GlobalserviceService {
   showToast(message: unknown): void {
     if (message === undefined || message === null || String(message).trim() === '') return;
     const header = shownHeader();
-    void this.toasts
-      .create({
-        message: String(message),
-        duration: 4000,
-        position: 'top',
-        ...(header ? { positionAnchor: header } : {}),
-      })
+    void this.toasts()
+      .then((toasts) =>
+        toasts.create({
+          message: String(message),
+          duration: 4000,
+          position: 'top',
+          ...(header ? { positionAnchor: header } : {}),
+        }),
+      )
       .then((toast) => toast.present())
       .catch(() => undefined);
   }
 
   showAlert(title: unknown, message: unknown): void {
-    void this.alerts
-      .create({
-        header: textOf(title),
-        message: textOf(message),
-        buttons: ['OK'],
-        // An alert without a header still needs a name for screen readers.
-        ...(textOf(title) === '' ? { htmlAttributes: { 'aria-label': 'Notice' } } : {}),
-      })
+    void this.alerts()
+      .then((alerts) =>
+        alerts.create({
+          header: textOf(title),
+          message: textOf(message),
+          buttons: ['OK'],
+          // An alert without a header still needs a name for screen readers.
+          ...(textOf(title) === '' ? { htmlAttributes: { 'aria-label': 'Notice' } } : {}),
+        }),
+      )
       .then((alert) => alert.present())
       .catch(() => undefined);
   }
@@ -234,15 +240,17 @@ export class GlobalserviceService {
   showActionAlert(message: unknown): Promise<boolean> {
     return new Promise((resolve) => {
       let chosen = false;
-      void this.alerts
-        .create({
-          header: 'Error!',
-          message: textOf(message),
-          buttons: [
-            { text: 'Try Again', handler: () => void (chosen = true) },
-            { text: 'Cancel', role: 'cancel' },
-          ],
-        })
+      void this.alerts()
+        .then((alerts) =>
+          alerts.create({
+            header: 'Error!',
+            message: textOf(message),
+            buttons: [
+              { text: 'Try Again', handler: () => void (chosen = true) },
+              { text: 'Cancel', role: 'cancel' },
+            ],
+          }),
+        )
         .then(async (alert) => {
           void alert.onDidDismiss().then(() => resolve(chosen));
           await alert.present();
@@ -252,7 +260,7 @@ export class GlobalserviceService {
   }
 
   async showLoading(message: unknown): Promise<void> {
-    const overlay = await this.loadings.create({ message: textOf(message) });
+    const overlay = await (await this.loadings()).create({ message: textOf(message) });
     this.loading = overlay;
     await overlay.present();
   }

@@ -14,7 +14,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { cloudDownloadOutline } from 'ionicons/icons';
-import { BeacondetPage } from '../beacondet/beacondet.page';
 import { FooterComponent } from '../components/footer/footer.component';
 import { contentAction, isWebAddress } from '../core/content';
 import { homeControlActs } from '../core/directions';
@@ -178,6 +177,8 @@ export class TaggedBeaconsPage implements OnDestroy {
 
   async getDetails(rec: ValidBeacon): Promise<void> {
     this.global.sensors_data = rec;
+    // The editor is large: it loads when first opened, or when the browser is idle after login.
+    const { BeacondetPage } = await import('../beacondet/beacondet.page');
     const modal = await this.modals.create({ component: BeacondetPage, ...dialogName('Edit details') });
     await modal.present();
   }
