@@ -60,6 +60,10 @@ test('detail rows draw any ionicons name from the app files, and nothing, silent
     Object.assign(lobby, { DESC_ICON1: 'rocket-outline', DESC_ICON2: 'no-such-icon', DESC_ICON3: 'bicycle-sharp' });
     await route.fulfill({ json: reply });
   });
+  const iconNotes: string[] = [];
+  page.on('console', (msg) => {
+    if (/icon/i.test(msg.text()) || msg.text().startsWith('e ')) iconNotes.push(msg.text());
+  });
   const svgRequests: string[] = [];
   page.on('request', (req) => {
     if (req.url().includes('/svg/')) svgRequests.push(new URL(req.url()).pathname);
@@ -89,6 +93,7 @@ test('detail rows draw any ionicons name from the app files, and nothing, silent
     '/assets/ionicons/svg/rocket-outline.svg',
   ]);
   expect(consoleErrors).toEqual([]);
+  expect(iconNotes).toEqual([]);
 });
 
 test('the build carries one SVG file for every icon name the app accepts', () => {

@@ -4,6 +4,7 @@
  * is never handed to ion-icon: it would ask for a file that is not there, and the failed request is
  * logged in the console.
  */
+import { setAssetPath as setIonicAssetPath } from '@ionic/core/components';
 import { setAssetPath } from 'ionicons/components';
 import { IONICON_NAMES } from './ionicon-names';
 
@@ -12,7 +13,13 @@ export function descIconName(name: string | null | undefined): string | null {
   return typeof name === 'string' && IONICON_NAMES.has(name) ? name : null;
 }
 
-/** Points ion-icon at the copied SVG files beside index.html (the base address). */
+/**
+ * Points ion-icon at the copied SVG files beside index.html (the base address). Ionic's own components
+ * carry a second copy of ion-icon, and whichever defines the element first draws every icon: both learn
+ * the address.
+ */
 export function useBundledIconAssets(baseUri: string = document.baseURI): void {
-  setAssetPath(new URL('assets/ionicons/', baseUri).href);
+  const base = new URL('assets/ionicons/', baseUri).href;
+  setAssetPath(base);
+  setIonicAssetPath(base);
 }
