@@ -47,6 +47,12 @@ function scanResult(manufacturer: Record<string, number[]>, rssi: number, addres
 }
 
 let bluetoothOn = true;
+
+/** The plugin's state receiver: ACTION_STATE_CHANGED, with value true only for STATE_ON. */
+function setBluetooth(on: boolean): void {
+  bluetoothOn = on;
+  queueMicrotask(() => bridge.emit('BluetoothLe', 'onEnabledChanged', { value: on }));
+}
 let permission: NativeAnswer = {};
 let enableAnswer: NativeAnswer = {};
 
@@ -54,9 +60,10 @@ function answerAsNative(): void {
   bridge.on('Geolocation.requestPermissions', () => ({ data: { location: 'granted', coarseLocation: 'granted' } }));
   bridge.on('BluetoothLe.initialize', () => permission);
   bridge.on('BluetoothLe.isEnabled', () => ({ data: { value: bluetoothOn } }));
+  bridge.on('BluetoothLe.startEnabledNotifications', () => ({}));
   bridge.on('BluetoothLe.requestEnable', () => {
     if (enableAnswer !== 'no answer' && 'error' in enableAnswer) return enableAnswer;
-    bluetoothOn = true;
+    setBluetooth(true);
     return {};
   });
   // With Bluetooth off the plugin still answers "Started scanning." and hears nothing.
@@ -134,6 +141,8 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     expect(bridge.calls.map((c) => `${c.pluginId}.${c.methodName}`)).toEqual([
       'Geolocation.requestPermissions',
       'BluetoothLe.initialize',
+      'BluetoothLe.addListener',
+      'BluetoothLe.startEnabledNotifications',
     ]);
     expect(bridge.callsOf('Geolocation.requestPermissions')[0].options).toEqual({ permissions: ['location'] });
     expect(bridge.callsOf('BluetoothLe.initialize')[0].options).toEqual({ androidNeverForLocation: false });
@@ -240,17 +249,53 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     expect(s.states).toEqual(['CLRegionStateInside', 'CLRegionStateOutside', 'CLRegionStateInside']);
   });
 
-  it('stops the scan once neither monitoring nor ranging is on, and reports nothing after', async () => {
+  it('stops the scan a few seconds after neither monitoring nor ranging is on, and reports nothing after', async () => {
     const s = setUp();
     await scanning(s);
     await s.port.stopRangingBeaconsInRegion(s.region);
-    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
     await s.port.stopMonitoringForRegion(s.region);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
     expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(1);
     expect(bridge.listenerCount('BluetoothLe', 'onScanResult')).toBe(0);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(s.states).toEqual([]);
     expect(s.ranged).toEqual([]);
+  });
+
+  it('keeps the running scan when monitoring stops and starts again within those seconds', async () => {
+    const s = setUp();
+    await scanning(s);
+    await s.port.stopRangingBeaconsInRegion(s.region);
+    await s.port.stopMonitoringForRegion(s.region);
+    await vi.advanceTimersByTimeAsync(3000);
+    await scanning(s);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
+    expect(s.states).toEqual(['CLRegionStateInside']);
+    expect(s.ranged.at(-1)?.beacons).toEqual([]);
+    expect(s.ranged.some((e) => e.beacons.length === 1)).toBe(true);
+  });
+
+  it('starts the scan anew when Bluetooth comes back on, not while it is off or when no scan is wanted', async () => {
+    const s = setUp();
+    await scanning(s);
+    setBluetooth(false);
+    await settle();
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+    setBluetooth(true);
+    await settle();
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(2);
+    await s.port.stopRangingBeaconsInRegion(s.region);
+    await s.port.stopMonitoringForRegion(s.region);
+    await vi.advanceTimersByTimeAsync(5000);
+    setBluetooth(false);
+    setBluetooth(true);
+    await settle();
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(2);
   });
 
   it('a new delegate replaces the old one, whose streams fall silent', async () => {
@@ -279,6 +324,7 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
       const enabled = s.port.enableBluetooth();
       if (on) await enabled;
       else await expect(enabled).rejects.toThrow('requestEnable failed.');
+      await settle();
       expect(bridge.callsOf('BluetoothLe.requestEnable')).toHaveLength(1);
       expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(scans);
     },

@@ -9,7 +9,7 @@ import { RangingWindow, RegionStates, type StateReport } from './ibeacon-region'
 /** The parts of the Bluetooth LE plugin this adapter uses. */
 export type BleScanner = Pick<
   BleClientInterface,
-  'initialize' | 'isEnabled' | 'requestEnable' | 'requestLEScan' | 'stopLEScan'
+  'initialize' | 'isEnabled' | 'requestEnable' | 'startEnabledNotifications' | 'requestLEScan' | 'stopLEScan'
 >;
 
 export interface AndroidIBeaconOptions {
@@ -17,6 +17,8 @@ export interface AndroidIBeaconOptions {
   exitPeriodMs?: number;
   /** One ranging result per period. */
   rangingPeriodMs?: number;
+  /** How long an unwanted scan keeps running, so that a quick stop and start reuse it. */
+  lingerMs?: number;
   now?: () => number;
   loadBle?: () => Promise<BleScanner>;
   loadLocation?: () => Promise<Pick<GeolocationPlugin, 'requestPermissions'>>;
@@ -34,7 +36,8 @@ const ignore = (): void => undefined;
 
 /**
  * The iBeacon service on Android: one Bluetooth LE scan, kept running while any region is monitored or
- * ranged (Android answers a scan restarted too often with silence), decoded into iBeacon frames, with
+ * ranged and a few seconds after (Android answers a scan restarted too often with silence), started
+ * anew when Bluetooth comes back on, decoded into iBeacon frames, with
  * the region states and the once-a-second ranging results of CoreLocation worked out here
  * (ibeacon-region.ts). Nothing touches the plugin before the platform is ready; the plugin's code is
  * loaded then, so the web build does not carry it.
@@ -48,7 +51,10 @@ export class AndroidIBeacon implements IBeaconPort {
   private initialized: Promise<BleScanner> | null = null;
   private scan: Promise<void> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private linger: ReturnType<typeof setTimeout> | null = null;
+  private watchingBluetooth = false;
   private readonly rangingPeriodMs: number;
+  private readonly lingerMs: number;
   private readonly now: () => number;
   private readonly loadBle: () => Promise<BleScanner>;
   private readonly loadLocation: () => Promise<Pick<GeolocationPlugin, 'requestPermissions'>>;
@@ -60,6 +66,7 @@ export class AndroidIBeacon implements IBeaconPort {
   ) {
     this.states = new RegionStates(options.exitPeriodMs ?? 10_000);
     this.rangingPeriodMs = options.rangingPeriodMs ?? 1000;
+    this.lingerMs = options.lingerMs ?? 5000;
     this.now = options.now ?? Date.now;
     this.loadBle = options.loadBle ?? (() => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient));
     // Wrapped: a plugin proxy answers every property, "then" too, so it cannot be what a promise yields.
@@ -125,15 +132,20 @@ export class AndroidIBeacon implements IBeaconPort {
     return (await this.initialize()).isEnabled();
   }
 
-  /**
-   * The system dialog that asks to turn Bluetooth on. A scan asked for while Bluetooth was off was
-   * accepted but hears nothing, so a wanted scan starts anew once Bluetooth is on.
-   */
+  /** The system dialog that asks to turn Bluetooth on; the scan starts anew once it is on. */
   async enableBluetooth(): Promise<void> {
     await (await this.initialize()).requestEnable();
-    if (!this.wanted()) return;
+    if (!this.watchingBluetooth) this.onBluetoothChange(true);
+  }
+
+  /**
+   * A scan asked for while Bluetooth is off is accepted but hears nothing, and one running when
+   * Bluetooth goes off hears nothing after it comes back: a wanted scan starts anew when it is on.
+   */
+  private onBluetoothChange(on: boolean): void {
+    if (!on || !this.wanted()) return;
     this.scan = null;
-    await this.startScan();
+    this.startScan().catch(ignore);
   }
 
   private wanted(): boolean {
@@ -149,6 +161,9 @@ export class AndroidIBeacon implements IBeaconPort {
         await location?.requestPermissions({ permissions: ['location'] }).catch(ignore);
         const ble = await this.loadBle();
         await ble.initialize({ androidNeverForLocation: false });
+        await ble
+          .startEnabledNotifications((on) => this.onBluetoothChange(on))
+          .then(() => (this.watchingBluetooth = true), ignore);
         return ble;
       })();
       this.initialized = attempt;
@@ -161,6 +176,8 @@ export class AndroidIBeacon implements IBeaconPort {
   }
 
   private startScan(): Promise<void> {
+    if (this.linger) clearTimeout(this.linger);
+    this.linger = null;
     if (!this.scan) {
       let attempt: Promise<void> | null = null;
       attempt = (async () => {
@@ -189,6 +206,13 @@ export class AndroidIBeacon implements IBeaconPort {
     if (this.wanted()) return;
     this.stopTimer();
     this.window.take();
+    if (!this.scan || this.linger) return;
+    this.linger = setTimeout(() => void this.stopScan(), this.lingerMs);
+  }
+
+  private async stopScan(): Promise<void> {
+    this.linger = null;
+    if (this.wanted()) return;
     const running = this.scan;
     this.scan = null;
     if (!running) return;
