@@ -165,9 +165,11 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
     .stale-text {
       font-style: italic;
     }
-    /* A row not heard for a while: its last signal stands, greyed. */
+    /* A row not heard for a while: its last signal stands, in grey. The text keeps its contrast. */
     .card.stale {
-      filter: grayscale(0.7);
+      filter: grayscale(1);
+    }
+    .card.stale .cell img {
       opacity: 0.6;
     }
     .visually-hidden {
