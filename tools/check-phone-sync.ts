@@ -70,7 +70,7 @@ function main(): void {
   }
   if (!existsSync(join(ROOT, 'www', 'index.html'))) {
     console.log('No web build in www/: building it first.');
-    run('npx', ['ng', 'build']);
+    run('npm', ['run', 'build']);
   }
 
   const before = snapshot();
