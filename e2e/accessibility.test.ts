@@ -114,6 +114,18 @@ test.describe('accessibility', () => {
     await checkA11y(page, testInfo, 'map fallback');
   });
 
+  test('scan in in/out mode', async ({ page, request, server }, testInfo) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.platform_type', 'app'));
+    await setBeacons(request, server.url, [{ major: lobby.MAJOR, minor: lobby.MINOR }]);
+    await login(page, DEMO_USERS[1].email, DEMO_USERS[1].password);
+    await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+    const scan = page.locator('app-scaninout');
+    await expect(scan.locator('.card[data-status="found"]').filter({ hasText: lobby.NAME })).toBeVisible();
+    await expect(scan.getByText('Available', { exact: true })).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await checkA11y(page, testInfo, 'scan in/out');
+  });
+
   test('location detail, media viewer', async ({ page }, testInfo) => {
     await recordOpens(page);
     await page.route('https://www.youtube.com/**', (route) =>
