@@ -1,7 +1,7 @@
-import { DEMO_USERS } from '../server/demo';
+import { DEMO_USERS, type DemoUser } from '../server/demo';
 import { expect, login, snap, test } from './fixtures';
 
-const patrol = DEMO_USERS[0];
+const [patrol, inout] = DEMO_USERS as [DemoUser, DemoUser];
 
 test.describe('security headers', () => {
   test('the app document carries the policy and the frame, referrer and sniffing headers', async ({ page }) => {
@@ -43,5 +43,27 @@ test.describe('security headers', () => {
     await expect.poll(() => cspViolations.some((v) => v.includes('script-src'))).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined();
     cspViolations.splice(0); // this one was made on purpose
+  });
+
+  test('a login refused by the limit shows its message, and another user of the company still logs in', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const password = page.getByPlaceholder('Password').locator('input');
+    await page.getByPlaceholder('Username').locator('input').fill(patrol.email);
+    const alert = page.getByRole('alertdialog');
+    for (const [i, message] of [
+      ...Array.from({ length: 5 }, () => 'Invalid user name or password'),
+      'Too many attempts. Try again in 15 minutes.',
+    ].entries()) {
+      await password.fill(`guess-${i}`);
+      await password.press('Enter');
+      await expect(alert).toContainText(message);
+      if (i === 5) await snap(page, 'security-login-limited');
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await expect(alert).toHaveCount(0);
+    }
+    await expect(page).toHaveURL(/\/login$/);
+    await login(page, inout.email, inout.password);
   });
 });

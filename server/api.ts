@@ -279,19 +279,23 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       const { wrongPasswordPerAccount: perAccount, wrongPasswordPerAddress: perAddress } = LIMITS;
       // Counted by the name as typed, so an unknown name is limited like a known one.
       const account = call.get('email').trim().toLowerCase();
-      const byAddress = await limiter.hit(perAddress, call.address);
-      if (byAddress.over) throw new ApiError(tooMany('attempts', byAddress.minutes));
-      if (!sameText(call.get('uuid'), deviceId)) throw new ApiError(IDENTITY_REFUSED);
-      const byAccount = await limiter.hit(perAccount, account);
-      if (byAccount.over) {
-        await limiter.giveBack(perAddress, call.address); // the account's limit, not this address's guess
-        throw new ApiError(tooMany('attempts', byAccount.minutes));
+      // The address counts wrong passwords only, so an office's many good logins at once pass.
+      const byAddress = await limiter.refused(perAddress, call.address);
+      if (byAddress > 0) throw new ApiError(tooMany('attempts', byAddress));
+      if (!sameText(call.get('uuid'), deviceId)) {
+        await limiter.hit(perAddress, call.address);
+        throw new ApiError(IDENTITY_REFUSED);
       }
+      // The account counts each attempt before the check, so a burst of guesses cannot pass together.
+      const byAccount = await limiter.hit(perAccount, account);
+      if (byAccount.over) throw new ApiError(tooMany('attempts', byAccount.minutes));
       const user = await store.user(call.get('email'));
       const ok = await verifyPassword(call.get('pwd'), user?.password_hash);
-      if (!user || !ok) throw new ApiError(LOGIN_REFUSED);
+      if (!user || !ok) {
+        await limiter.hit(perAddress, call.address);
+        throw new ApiError(LOGIN_REFUSED);
+      }
       await limiter.clear(perAccount, account);
-      await limiter.giveBack(perAddress, call.address);
       return envelope('success', `Welcome, ${user.name}`, [accountSettings(user)]);
     },
   },

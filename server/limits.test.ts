@@ -75,6 +75,25 @@ describe('login limits', () => {
     }
   });
 
+  it('check at most five of a burst of guesses sent at once, then refuse even the right password', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const burst = Array.from({ length: 30 }, (_, i) => login(server!, patrol.email, `guess-${i}`, `10.1.0.${i}`));
+    const answers = (await Promise.all(burst)).map((a: Json) => a.MESSAGE);
+    expect(answers.filter((m) => m === 'Invalid user name or password')).toHaveLength(5);
+    expect(answers.filter((m) => m === 'Too many attempts. Try again in 15 minutes.')).toHaveLength(25);
+    expect((await login(server, patrol.email, patrol.password, '10.1.1.1')).MESSAGE).toMatch(/^Too many attempts/);
+  });
+
+  it('count only wrong passwords per address, so an office logging many people in at once is not refused', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const office = '10.2.2.2';
+    const logins = Array.from({ length: 150 }, (_, i) => DEMO_USERS[i % DEMO_USERS.length]!);
+    for (let i = 0; i < logins.length; i += DEMO_USERS.length) {
+      const round = logins.slice(i, i + DEMO_USERS.length).map((u) => login(server!, u.email, u.password, office));
+      expect((await Promise.all(round)).every((a: Json) => a.STATUS === 'success')).toBe(true);
+    }
+  });
+
   it('refuse an address after 100 wrong passwords on any accounts, while other addresses keep working', async () => {
     server = await startTestServer({ trustProxy: true });
     const guesses = Array.from({ length: 100 }, (_, i) => login(server!, `user${i}@demo.test`, 'guess', '10.6.6.6'));

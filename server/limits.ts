@@ -7,8 +7,10 @@
  * limited per user, as issued and as wrongly entered (the count runs on across new passwords).
  * Messages are limited per recipient and in all.
  *
- * An attempt is counted before it is checked and given back when it turns out good, so a burst of
- * requests sent at once cannot all pass a check made before any of them was counted.
+ * Guesses at one secret (an account's password, a user's one-time password) are counted before they
+ * are checked, so a burst of requests sent at once cannot all pass a check made before any of them was
+ * counted; a good one gives its count back. The per-address count only counts wrong passwords, so a
+ * burst from one address is counted once it has been answered.
  */
 import type { LimitCount, Store } from './store';
 
@@ -57,6 +59,12 @@ export class Limiter {
 
   private key(rule: LimitRule, subject: string): string {
     return `${rule.name}:${subject}`;
+  }
+
+  /** Minutes to wait when the subject has used up the rule already, else 0. Counts nothing. */
+  async refused(rule: LimitRule, subject: string): Promise<number> {
+    const count = await this.store.limitCount(this.key(rule, subject), rule.windowMs);
+    return count.count >= rule.max ? minutesLeft(rule, count, this.now()) : 0;
   }
 
   /** Counts one hit. */

@@ -321,6 +321,8 @@ export interface NewCompany {
 export interface NewUser {
   email: string;
   password: string;
+  /** A hash made by hashPassword, for adding many users with one password quickly; else password is hashed. */
+  passwordHash?: string;
   name: string;
   appmode?: string;
   allowDetForm?: 'Y' | 'N';
@@ -651,6 +653,16 @@ export class Store {
     return row ?? { count: 1, since: now };
   }
 
+  /** The hits of the key in its current window (none when the window is over). */
+  async limitCount(key: string, windowMs: number): Promise<LimitCount> {
+    const now = this.now();
+    const row = await this.db.get<{ count: number; since: number }>(
+      'SELECT count, window_start AS since FROM limits WHERE key = ?',
+      [key],
+    );
+    return row && row.since > now - windowMs ? row : { count: 0, since: now };
+  }
+
   /** Takes back one hit of the key. */
   async unhitLimit(key: string): Promise<void> {
     await this.db.run('UPDATE limits SET count = count - 1 WHERE key = ? AND count > 0', [key]);
@@ -677,7 +689,7 @@ export class Store {
       [
         companyId,
         user.email,
-        hashPassword(user.password),
+        user.passwordHash ?? hashPassword(user.password),
         user.name,
         user.appmode ?? 'PATROLLING',
         user.allowDetForm ?? 'N',

@@ -3,7 +3,6 @@
  * With TEST_DATABASE_URL set, each server gets a schema of its own in that PostgreSQL database
  * instead of a SQLite file (npm run test:server:postgres).
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -11,28 +10,9 @@ import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from '../demo';
 import { Store } from '../store';
-import pg from 'pg';
+import { freshSchema, TEST_DATABASE_URL } from './postgres';
 
-/** The PostgreSQL database the server tests run on, when they do. */
-export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL'] || undefined;
-
-/** A fresh schema in the test database, and the address that makes it the default for a connection. */
-export async function freshSchema(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `test_${randomBytes(8).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE SCHEMA ${name}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
-}
+export { freshSchema, TEST_DATABASE_URL } from './postgres';
 
 export const PATROL = DEMO_USERS[0]!;
 
