@@ -114,9 +114,9 @@ test('a row not heard for 10 s says for how long and is drawn muted; hearing it 
   // The count goes on once a second.
   const before = Number(/\d+/.exec(await lobbyCard.locator('.stale-text').innerText())![0]);
   await page.clock.fastForward(5_000);
-  await expect(lobbyCard.locator('.stale-text')).toHaveText(
-    new RegExp(`not heard for (${before + 5}|${before + 6}) s`),
-  );
+  // Five seconds on, give or take the real ones that pass meanwhile.
+  const later = [5, 6, 7, 8].map((d) => before + d).join('|');
+  await expect(lobbyCard.locator('.stale-text')).toHaveText(new RegExp(`^not heard for (${later}) s$`));
   await snap(page, 'scan-stale');
 
   await setBeacons(request, server.url, { beacons: [{ major: lobby.MAJOR, minor: lobby.MINOR, rssi: -60 }] });
