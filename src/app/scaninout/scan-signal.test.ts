@@ -55,7 +55,8 @@ describe('signal readings and texts', () => {
 
   it.each([
     [1.2, 'about 1.2 m'],
-    [0.04, 'about 0.0 m'],
+    [0.04, 'about 0.1 m'],
+    [0, 'about 0.1 m'],
     [9.94, 'about 9.9 m'],
     [9.96, 'about 10 m'],
     [23.6, 'about 24 m'],

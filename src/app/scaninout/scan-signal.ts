@@ -39,9 +39,9 @@ export function dbmText(dbm: number): string {
   return `${Math.round(dbm) || -1} dBm`;
 }
 
-/** "about 1.2 m" below 10 m, whole metres from there on. */
+/** "about 1.2 m" below 10 m, whole metres from there on; never less than 0.1 m. */
 export function distanceText(metres: number): string {
-  const shown = metres < 9.95 ? metres.toFixed(1) : String(Math.round(metres));
+  const shown = metres < 9.95 ? Math.max(metres, 0.1).toFixed(1) : String(Math.round(metres));
   return `about ${shown} m`;
 }
 
