@@ -490,6 +490,16 @@ describe('scan screen: signal, staleness, sort and export', () => {
     expect(s.toast).toHaveBeenLastCalledWith('Exported 3 hearings.');
   });
 
+  it('the notice counts what went out, not what was heard while the share sheet stood open', async () => {
+    const s = setup();
+    await inside(s, [{ major: 100, minor: 7 }]);
+    vi.mocked(s.files.exportText).mockImplementationOnce(async () => {
+      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -61 }]);
+    });
+    await s.page.exportHearings();
+    expect(s.toast).toHaveBeenLastCalledWith('Exported 1 hearing.');
+  });
+
   it('a failed export says so and keeps the hearings for another try', async () => {
     const s = setup();
     await inside(s, [{ major: 100, minor: 7 }]);

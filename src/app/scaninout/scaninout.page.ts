@@ -365,8 +365,10 @@ export class ScaninoutPage implements OnDestroy {
     this.cdr.markForCheck();
     try {
       const text = toCsv(this.hearings);
+      // Told of what went out, not of what was heard while the share sheet stood open.
+      const notice = exportNotice(this.hearings);
       await this.files.exportText(exportFileName(new Date()), text, 'text/csv');
-      this.global.showToast(exportNotice(this.hearings));
+      this.global.showToast(notice);
     } catch (err) {
       const reason = err instanceof Error && err.message ? ` (${err.message})` : '';
       this.global.showToast(`The hearings could not be exported${reason}. Please try again.`);
