@@ -1,0 +1,47 @@
+import { type Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { defaultSettings } from '../environments/environment';
+import { appConfig } from './app.config';
+import { IBEACON } from './platform/ibeacon';
+import { AndroidIBeacon } from './platform/ibeacon.android';
+import { IosIBeacon } from './platform/ibeacon.ios';
+import { SimulatedIBeacon } from './platform/ibeacon.web';
+import { JSON_STORE } from './platform/json-store';
+import { FileJsonStore } from './platform/json-store.native';
+import { LocalJsonStore } from './platform/json-store.web';
+import { PLATFORM_INFO } from './platform/platform-info';
+
+type Win = Record<string, unknown>;
+
+describe('adapters by platform', () => {
+  afterEach(() => {
+    delete (window as unknown as Win)['androidBridge'];
+    delete (window as unknown as Win)['webkit'];
+  });
+
+  // Capacitor tells the platform by the bridge the WebView injects.
+  it.each([
+    ['the web', () => undefined, SimulatedIBeacon, LocalJsonStore],
+    [
+      'Android',
+      () => ((window as unknown as Win)['androidBridge'] = { postMessage: () => undefined }),
+      AndroidIBeacon,
+      FileJsonStore,
+    ],
+    [
+      'iOS',
+      () => ((window as unknown as Win)['webkit'] = { messageHandlers: { bridge: { postMessage: () => undefined } } }),
+      IosIBeacon,
+      FileJsonStore,
+    ],
+  ])('on %s', (_, bridge, iBeacon, jsonStore) => {
+    bridge();
+    const wanted = new Set<unknown>([IBEACON, JSON_STORE, PLATFORM_INFO]);
+    const providers = appConfig(defaultSettings).providers.filter(
+      (p) => typeof p === 'object' && p !== null && 'provide' in p && wanted.has((p as { provide: unknown }).provide),
+    ) as Provider[];
+    TestBed.configureTestingModule({ providers });
+    expect(TestBed.inject(IBEACON)).toBeInstanceOf(iBeacon);
+    expect(TestBed.inject(JSON_STORE)).toBeInstanceOf(jsonStore);
+  });
+});
