@@ -4,7 +4,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptHash, STYLESHEET_ONLOAD } from './security';
-import { settingsFromEnv } from './settings';
+import { describeDatabase, settingsFromEnv } from './settings';
 import { startTestServer, type TestServer } from './test/helpers';
 
 let server: TestServer | undefined;
@@ -116,6 +116,24 @@ describe('security settings', () => {
   });
 
   it.each([
+    [{}, undefined, undefined, 'data/beacon-server.sqlite'],
+    [
+      { DATABASE_URL: 'postgres://beacon:s3cret@db.example.com:5432/beacon', TRUST_PROXY: 'true' },
+      'postgres://beacon:s3cret@db.example.com:5432/beacon',
+      true,
+      'PostgreSQL postgres://beacon@db.example.com:5432/beacon',
+    ],
+    [{ TRUST_PROXY: '10.0.0.0/8,127.0.0.1' }, undefined, '10.0.0.0/8,127.0.0.1', 'data/beacon-server.sqlite'],
+  ])('read the database and proxy from %j', (env, url, proxy, shown) => {
+    const settings = settingsFromEnv(env);
+    expect(settings.databaseUrl).toBe(url);
+    expect(settings.trustProxy).toBe(proxy);
+    // The password never reaches the start-up lines.
+    expect(describeDatabase(settings).endsWith(shown)).toBe(true);
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'mysql://db/beacon' }, /DATABASE_URL/],
     [{ HSTS_MAX_AGE: 'a year' }, /HSTS_MAX_AGE/],
     [{ HSTS_MAX_AGE: '-1' }, /HSTS_MAX_AGE/],
     [{ CSP_SCRIPT_ORIGINS: 'maps.example.com' }, /CSP_SCRIPT_ORIGINS/],

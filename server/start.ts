@@ -43,6 +43,10 @@ async function main(): Promise<void> {
       console.error('The web build failed; the server starts anyway and / explains what is missing.');
   }
 
+  if (process.env['UV_THREADPOOL_SIZE'] === undefined)
+    console.warn(
+      'Note: started without server/thread-pool.cjs (npm start preloads it), so password hashing uses 4 threads.',
+    );
   const server = await startServer(settings);
   void prepareWebApp(settings.webRoot);
   const { url } = server;
