@@ -9,7 +9,11 @@ import { PLATFORM_INFO } from '../platform/platform-info';
 import { FakeGeolocation, FakePlatformInfo, MemoryKeyValueStorage } from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
+import { ServerCallError } from '../services/server-protocol';
 import { BeacondetPage } from './beacondet.page';
+
+/** The most entries a chooser draws. */
+const CHOOSER_LIMIT = 500;
 
 const record: ValidBeacon = {
   NAME: 'Lobby',
@@ -36,6 +40,8 @@ function setup(opts: {
   myotp?: string;
   stored?: Record<string, string>;
   geo?: FakeGeolocation;
+  /** The reply of the TYPE and SUBTYPE list calls. */
+  lists?: () => Promise<unknown>;
 }) {
   const calls: string[] = [];
   const toasts: unknown[] = [];
@@ -48,9 +54,10 @@ function setup(opts: {
     smstype: 'stale',
     gmap_array: {} as unknown,
     map_page_title: '',
-    gentblPrm: vi.fn(async (mode: string, type: unknown) => {
+    gentblPrm: vi.fn(async (mode: string, type: unknown): Promise<unknown> => {
       calls.push(`gentblPrm ${mode} ${String(type)}`);
       if (mode === 'OTP') return { DATA: '4821' };
+      if (opts.lists) return opts.lists();
       if (mode === 'TYPE') return { DATA: [{ NAME: 'PLACES' }], CONTENT: [{ NAME: 'MAP' }] };
       return { DATA: [{ NAME: 'LEVEL_1' }] };
     }),
@@ -198,6 +205,64 @@ describe('BeacondetPage', () => {
     expect(s.toasts).toEqual(toasts);
     expect(close).not.toHaveBeenCalled();
     expect(s.page.form.desc).toBe('typed');
+  });
+
+  describe('each bad reply to the list and save calls', () => {
+    const offline = () => Promise.reject(new ServerCallError('Server not reachable', 0));
+    const many = Array.from({ length: 50_000 }, (_, i) => ({ NAME: `TYPE_${i}` }));
+    /** The reply every list and save call gets; the type list it leaves; the save's toasts. */
+    it.each<[string, () => Promise<unknown>, string[] | 'many', unknown[]]>([
+      ['not JSON', () => Promise.reject(new ServerCallError('Reply is not JSON', 200)), [], []],
+      ['HTTP 500', () => Promise.reject(new ServerCallError('Server answered 500', 500)), [], []],
+      ['no connection', offline, [], []],
+      ['JSON null', async () => null, [], ['The details were not saved.']],
+      ['an empty list', async () => [], [], ['The details were not saved.']],
+      ['an empty record', async () => ({}), [], ['The details were not saved.']],
+      ['no STATUS', async () => ({ DATA: [{ NAME: 'GATES' }], MESSAGE: 'Read only' }), ['GATES'], ['Read only']],
+      [
+        'STATUS a list',
+        async () => ({ STATUS: ['success'], DATA: [{ NAME: 'GATES' }] }),
+        ['GATES'],
+        ['The details were not saved.'],
+      ],
+      [
+        'DATA a text',
+        async () => ({ STATUS: 'error', DATA: 'GATES', MESSAGE: { a: 1 } }),
+        [],
+        ['The details were not saved.'],
+      ],
+      [
+        'members that are not records',
+        async () => ({ STATUS: 'notice', DATA: [null, 1, 'x', [], { NAME: 'GATES' }, { NAME: {} }], MESSAGE: 7 }),
+        ['GATES'],
+        ['7'],
+      ],
+      ['50,000 rows', async () => ({ STATUS: 'success', DATA: many }), 'many', ['Saved Successfully']],
+    ])('%s', async (_label, reply, types, toasts) => {
+      const s = setup({ myotp: '1111', lists: reply });
+      s.global.savedet.mockImplementation(reply);
+      await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+      await Promise.allSettled(s.global.gentblPrm.mock.results.map((r) => r.value));
+      await s.settle();
+
+      const expected = types === 'many' ? many.map((t) => t.NAME) : types;
+      expect(s.page.lists.typelist).toEqual(expected);
+      expect(s.page.subtypelist).toEqual(expected);
+      // The record's own values stay chosen, whatever the lists hold; the choosers draw a bounded number.
+      expect([s.page.form.type, s.page.form.subtype]).toEqual(['PLACES', 'LEVEL_1']);
+      const options = [...s.el.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim());
+      expect(options.length).toBeLessThanOrEqual(3 * (CHOOSER_LIMIT + 1));
+      for (const value of ['PLACES', 'LEVEL_1', 'IMAGE', ...expected.slice(0, 2)]) expect(options).toContain(value);
+
+      s.page.form.desc = 'typed';
+      const close = vi.spyOn(s.page, 'closemdl').mockImplementation(() => undefined);
+      s.page.saveData();
+      await Promise.allSettled(s.global.savedet.mock.results.map((r) => r.value));
+      await s.settle();
+      expect(s.toasts).toEqual(toasts);
+      expect(close).toHaveBeenCalledTimes(toasts[0] === 'Saved Successfully' ? 1 : 0);
+      expect(s.page.form.desc).toBe('typed');
+    });
   });
 
   it('a refused check sends nothing', async () => {

@@ -39,9 +39,10 @@ import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { PLATFORM_INFO } from '../platform/platform-info';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
+import { messageText } from '../services/reply-shapes';
 import { asEnvelope } from '../services/server-protocol';
 import {
-  EMPTY_TYPE_LISTS,
+  emptyTypeLists,
   applySubtypeReply,
   applyTypeReply,
   choicesWith,
@@ -123,7 +124,7 @@ export class BeacondetPage implements OnInit, OnDestroy {
   /** The record being edited; null when the caller handed over none. */
   record: ValidBeacon | null = null;
   form: EditorForm = { ...EMPTY_FORM };
-  lists: TypeLists = EMPTY_TYPE_LISTS;
+  lists: TypeLists = emptyTypeLists();
   subtypelist: string[] = [];
   form_alllow = false;
   /** The label or icon field whose chooser is open. */
@@ -342,7 +343,8 @@ export class BeacondetPage implements OnInit, OnDestroy {
           this.global.showToast('Saved Successfully');
           this.closemdl();
         } else {
-          this.global.showToast(env.MESSAGE);
+          // A refusal without a message would otherwise pass unseen, as if nothing had been sent.
+          this.global.showToast(messageText(env.MESSAGE) ?? 'The details were not saved.');
         }
       })
       .catch(() => undefined)

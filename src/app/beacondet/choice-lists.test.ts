@@ -1,4 +1,11 @@
-import { EMPTY_TYPE_LISTS, applySubtypeReply, applyTypeReply, choicesWith, filterChoices } from './choice-lists';
+import {
+  EMPTY_TYPE_LISTS,
+  MAX_CHOICES,
+  applySubtypeReply,
+  applyTypeReply,
+  choicesWith,
+  filterChoices,
+} from './choice-lists';
 
 const names = (...n: string[]) => n.map((NAME) => ({ NAME }));
 const typeReply = {
@@ -26,6 +33,21 @@ describe('list replies', () => {
       { DATA: names('X') },
       { typelist: ['X'], contypelist: [], desc_label_list: [], desc_icon_list: [] },
     ],
+    [
+      'DATA of only members that are not records leaves all four',
+      { ...typeReply, DATA: [null, 1, 'x', []] },
+      { ...filled, typelist: ['OLD'] },
+    ],
+    ['DATA a record leaves all four', { ...typeReply, DATA: { NAME: 'X' } }, { ...filled, typelist: ['OLD'] }],
+    [
+      'members that are not records and names that are not texts are skipped',
+      {
+        DATA: [null, { NAME: 'PLACES' }, 7, { NAME: { x: 1 } }, { NAME: ['A'] }, { NAME: 12 }, [{ NAME: 'nested' }]],
+        CONTENT: 'IMAGE',
+        DESC: [{ DESC_LABEL: names('LEVEL') }],
+      },
+      { typelist: ['PLACES', '12'], contypelist: [], desc_label_list: [], desc_icon_list: [] },
+    ],
   ])('TYPE: %s', (_t, reply, expected) => {
     const current = { ...filled, typelist: ['OLD'] };
     expect(applyTypeReply(current, reply)).toEqual(expected);
@@ -38,6 +60,10 @@ describe('list replies', () => {
     ['an empty list empties', { DATA: [] }, []],
     ['no DATA leaves', { STATUS: 'error' }, ['OLD']],
     ['DATA null leaves', { DATA: null }, ['OLD']],
+    ['DATA a text leaves', { DATA: 'A' }, ['OLD']],
+    ['DATA a record leaves', { DATA: { NAME: 'A' } }, ['OLD']],
+    ['members that are not records are skipped', { DATA: [null, 'x', { NAME: 'A' }, [], 3] }, ['A']],
+    ['a reply that is not a record leaves', [{ NAME: 'A' }], ['OLD']],
   ])('SUBTYPE: %s', (_t, reply, expected) => expect(applySubtypeReply(['OLD'], reply)).toEqual(expected));
 });
 
@@ -55,5 +81,22 @@ describe('chooser entries', () => {
     ['zzz', []],
   ])('search %j', (q, expected) =>
     expect(filterChoices(['call-outline', 'mail-outline', 'CALL'], q)).toEqual(expected),
+  );
+});
+
+describe('a list of 50,000 entries', () => {
+  const many = Array.from({ length: 50_000 }, (_, i) => `ENTRY_${i}`);
+  it.each<[string, unknown, string[]]>([
+    ['draws the first entries only', undefined, many.slice(0, MAX_CHOICES)],
+    ['keeps a value from the first entries in place', 'ENTRY_3', many.slice(0, MAX_CHOICES)],
+    ['puts a value from further down first', 'ENTRY_49999', ['ENTRY_49999', ...many.slice(0, MAX_CHOICES)]],
+  ])('%s', (_label, value, expected) => expect(choicesWith(many, value)).toEqual(expected));
+
+  it.each<[string, string[]]>([
+    ['', many.slice(0, MAX_CHOICES)],
+    ['entry_49999', ['ENTRY_49999']],
+    ['ENTRY_4999', ['ENTRY_4999', ...Array.from({ length: 10 }, (_, i) => `ENTRY_4999${i}`)]],
+  ])('search %j finds in the whole list, drawing at most the limit', (q, expected) =>
+    expect(filterChoices(many, q)).toEqual(expected),
   );
 });

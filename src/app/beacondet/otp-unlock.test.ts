@@ -18,6 +18,8 @@ interface Case {
   reply?: unknown;
   bot?: 'ok' | 'fail';
   sms?: 'ok' | 'fail';
+  /** What an arriving delivery reply holds; it is never looked at. */
+  delivered?: unknown;
   /** Entries typed into the prompts in the order they open; null cancels. */
   entries?: (string | null)[];
   sent: string[];
@@ -39,11 +41,12 @@ async function run(c: Case) {
   let unlocked: false | string | null = false;
   let unlockCalls = 0;
   const settle = (how: 'ok' | 'fail' | undefined) =>
-    how === 'fail' ? Promise.reject(new Error('x')) : Promise.resolve({});
+    how === 'fail' ? Promise.reject(new Error('x')) : Promise.resolve('delivered' in c ? c.delivered : {});
   const machine = new OtpUnlock({
     requestOtp: () => {
       requests++;
-      return 'reply' in c && c.reply === 'fail' ? Promise.reject(new Error('x')) : Promise.resolve(c.reply ?? otpReply);
+      if (!('reply' in c)) return Promise.resolve(otpReply);
+      return c.reply === 'fail' ? Promise.reject(new Error('x')) : Promise.resolve(c.reply);
     },
     sendBot: (chatId, text) => (sent.push(`bot ${chatId}: ${text}`), settle(c.bot)),
     sendSms: (phone, text) => (sent.push(`sms ${phone}: ${text}`), settle(c.sms)),
@@ -220,6 +223,50 @@ describe('OtpUnlock', () => {
       prompts: 0,
       unlocked: false,
       phase: 'locked',
+    })),
+    // Only a text or a number is a password: any other DATA would unlock for its text form.
+    ...(
+      [
+        ['null', null],
+        ['an empty record', {}],
+        ['no STATUS and no DATA', { MESSAGE: 'x' }],
+        ['DATA an empty list', { DATA: [] }],
+        ['DATA a list', { DATA: ['4821'] }],
+        ['DATA a record', { DATA: {} }],
+        ['DATA a flag', { DATA: true }],
+        ['DATA of 50,000 rows', { DATA: Array.from({ length: 50_000 }, (_, i) => ({ OTP: i })) }],
+      ] as [string, unknown][]
+    ).map<Case>(([label, reply]) => ({
+      title: `password reply: ${label} made none, and no entry can unlock`,
+      reply,
+      entries: ['', '[object Object]', 'true', '4821'],
+      sent: [],
+      toasts: ['Error while generating OTP'],
+      prompts: 0,
+      unlocked: false,
+      phase: 'locked',
+    })),
+    {
+      title: 'STATUS is not looked at: a password without one, or with one of another type, is sent',
+      reply: { STATUS: ['error'], DATA: '4821' },
+      entries: ['4821'],
+      sent: [`bot 555: ${MSG}`],
+      toasts: [],
+      prompts: 1,
+      unlocked: '4821',
+      phase: 'unlocked',
+    },
+    // A delivery reply that arrives brings the prompt, whatever it holds.
+    ...([null, [], 'x', Array.from({ length: 50_000 }, () => null)] as unknown[]).map<Case>((delivered) => ({
+      title: `a delivery reply of ${Array.isArray(delivered) ? `${delivered.length} members` : JSON.stringify(delivered)} brings the prompt`,
+      ctx: { smstype: 'SMS' },
+      delivered,
+      entries: ['4821'],
+      sent: [`sms +60123: ${MSG}`],
+      toasts: [],
+      prompts: 1,
+      unlocked: '4821',
+      phase: 'unlocked',
     })),
     {
       title: 'no password reply: locked, nothing shown',

@@ -117,8 +117,9 @@ export class OtpUnlock {
       this.requesting = false;
     }
     const data = asEnvelope(reply).DATA;
-    // An empty password would let an empty entry unlock the form: it counts as none made.
-    if (data === undefined || data === null || (typeof data === 'string' && data.trim() === '')) {
+    // Only a text or a number is a password. An empty one would let an empty entry unlock the form,
+    // and a list or record would unlock it for its text form ("" for [], "[object Object]"): none made.
+    if (!isPassword(data)) {
       this.fx.toast('Error while generating OTP');
       return;
     }
@@ -191,4 +192,9 @@ export class OtpUnlock {
     this.done = true;
     this.fx.unlocked(password);
   }
+}
+
+function isPassword(data: unknown): data is string | number {
+  if (typeof data === 'number') return Number.isFinite(data);
+  return typeof data === 'string' && data.trim() !== '';
 }

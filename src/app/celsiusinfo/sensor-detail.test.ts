@@ -63,8 +63,34 @@ describe('sensor detail values', () => {
     ['a reply that is a list', fromScan([{ TEMPERATURE: 1 }]), { temperature: undefined }],
     ['no reply at all', fromScan(null), { temperature: undefined, humidity: undefined }],
     ['no scan row', fromScan({ TEMPERATURE: 1 }, null), { major: undefined, minor: undefined, temperature: 1 }],
+    [
+      'readings that are records or lists',
+      fromScan({ TEMPERATURE: { c: 4 }, HUMIDITY: [60], ACTUAL_MINOR: [672] }),
+      { temperature: undefined, humidity: undefined, assetNo: undefined },
+    ],
   ])('leaves values blank for %s', (_label, info, expected) => {
     expect(sensorDetail('', info)).toMatchObject(expected);
+  });
+
+  it('shows a reading member that is a record or a list as nothing', () => {
+    const odd = {
+      ...reading,
+      NAME: { text: 'x' },
+      TEMPERATURE: [1],
+      HUMIDITY: {},
+      MAJOR: [],
+      MINOR: {},
+      ACTUAL_MINOR: [672],
+    };
+    expect(sensorDetail('ALLSENSOR', odd)).toEqual({
+      name: undefined,
+      image: reading.IMG,
+      temperature: undefined,
+      humidity: undefined,
+      major: undefined,
+      minor: undefined,
+      assetNo: undefined,
+    });
   });
 
   it('shows nothing but blanks when the hand-over is empty', () => {

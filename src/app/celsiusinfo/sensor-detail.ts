@@ -31,28 +31,34 @@ function record(source: unknown): Rec {
   return source !== null && typeof source === 'object' && !Array.isArray(source) ? (source as Rec) : {};
 }
 
+/** A value to show: a record or a list from the server would show as "[object Object]" or the like, so it shows as nothing. */
+function shown(source: unknown, key: string): unknown {
+  const value = member(source, key);
+  return value !== null && typeof value === 'object' ? undefined : value;
+}
+
 export function sensorDetail(pagetype: unknown, info: unknown): SensorDetailView {
   if (pagetype === FROM_SENSOR_LIST) {
     return {
-      name: member(info, 'NAME'),
+      name: shown(info, 'NAME'),
       image: member(info, 'IMG'),
-      temperature: member(info, 'TEMPERATURE'),
-      humidity: member(info, 'HUMIDITY'),
-      major: member(info, 'MAJOR'),
-      minor: member(info, 'MINOR'),
-      assetNo: member(info, 'ACTUAL_MINOR'),
+      temperature: shown(info, 'TEMPERATURE'),
+      humidity: shown(info, 'HUMIDITY'),
+      major: shown(info, 'MAJOR'),
+      minor: shown(info, 'MINOR'),
+      assetNo: shown(info, 'ACTUAL_MINOR'),
     };
   }
   const row = member(info, 'data');
   const reading = member(info, 'cel_data');
   return {
-    name: member(info, 'name'),
+    name: shown(info, 'name'),
     image: member(info, 'image'),
-    temperature: member(reading, 'TEMPERATURE'),
-    humidity: member(reading, 'HUMIDITY'),
-    major: member(row, 'major'),
-    minor: member(row, 'minor'),
-    assetNo: member(reading, 'ACTUAL_MINOR'),
+    temperature: shown(reading, 'TEMPERATURE'),
+    humidity: shown(reading, 'HUMIDITY'),
+    major: shown(row, 'major'),
+    minor: shown(row, 'minor'),
+    assetNo: shown(reading, 'ACTUAL_MINOR'),
   };
 }
 

@@ -128,6 +128,38 @@ describe('login flow: failed replies store nothing of the reply', () => {
       async () => Promise.reject(new ServerCallError('down', 0)),
       { toast: 'Cannot connect to server' },
     ],
+    [
+      'HTTP 500',
+      async () => Promise.reject(new ServerCallError('Server answered 500', 500)),
+      { toast: 'Cannot connect to server' },
+    ],
+    [
+      'not JSON',
+      async () => Promise.reject(new ServerCallError('Reply is not JSON', 200)),
+      { toast: 'Cannot connect to server' },
+    ],
+    ['an empty list', async () => [], {}],
+    ['an empty record', async () => ({}), {}],
+    ['a list holding an envelope', async () => [{ STATUS: 'success', DATA: [SETTINGS] }], {}],
+    ['STATUS a list', async () => ({ STATUS: ['success'], DATA: [SETTINGS] }), { toast: 'Some error occurred' }],
+    ['STATUS a number', async () => ({ STATUS: 1, DATA: [SETTINGS] }), { toast: 'Some error occurred' }],
+    ['STATUS null', async () => ({ STATUS: null, DATA: [SETTINGS] }), { toast: 'Some error occurred' }],
+    [
+      'success with DATA a record',
+      async () => ({ STATUS: 'success', DATA: SETTINGS }),
+      { toast: 'Some error occurred' },
+    ],
+    [
+      'success with DATA of members that are not records',
+      async () => ({ STATUS: 'success', DATA: [null, 1, 'x', [], [SETTINGS]] }),
+      { toast: 'Some error occurred' },
+    ],
+    [
+      'error with MESSAGE a record',
+      async () => ({ STATUS: 'error', MESSAGE: { a: 1 } }),
+      { alert: ['', 'Login failed.'] },
+    ],
+    ['error without MESSAGE', async () => ({ STATUS: 'error' }), { alert: ['', 'Login failed.'] }],
   ])('%s', async (_label, reply, notice) => {
     const s = setup(reply);
     await s.flow.run('patrol@demo.test', 'pw');
@@ -198,6 +230,16 @@ describe('login flow: success', () => {
       doAutoSync: true,
       selectedpage: '',
     });
+    expect(s.nav.navigateRoot).toHaveBeenCalledWith('/tagged-beacons');
+  });
+
+  it.each<[string, unknown[]]>([
+    ['after members that are not records', [null, 7, 'x', [], SETTINGS]],
+    ['the first of 50,000', [SETTINGS, ...Array.from({ length: 50_000 }, (_, i) => ({ COMPANY: `Other ${i}` }))]],
+  ])('takes the settings from the first record of DATA: %s', async (_label, data) => {
+    const s = setup(async () => ({ STATUS: 'success', DATA: data }));
+    await s.flow.run('u', 'p');
+    expect(s.storage.data.get('company')).toBe('Demo Company');
     expect(s.nav.navigateRoot).toHaveBeenCalledWith('/tagged-beacons');
   });
 

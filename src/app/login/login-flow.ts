@@ -4,6 +4,7 @@ import { APP_SETTINGS } from '../core/settings';
 import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
+import { messageText, recordsOf } from '../services/reply-shapes';
 import { asEnvelope } from '../services/server-protocol';
 import { accountEntries, accountFields, autoSyncOn } from './account-settings';
 
@@ -39,15 +40,17 @@ export class LoginFlow {
 
     const env = asEnvelope(reply);
     if (!('STATUS' in env)) return;
-    const status = String(env.STATUS).toLowerCase();
-    if (status === 'error') return g.showAlert('', env.MESSAGE);
+    // Only a text is a status: the list ["success"] would read as "success" once made text.
+    const status = typeof env.STATUS === 'string' ? env.STATUS.toLowerCase() : null;
+    if (status === 'error') return g.showAlert('', messageText(env.MESSAGE) ?? 'Login failed.');
     if (status !== 'success') return g.showToast('Some error occurred');
 
-    const first = Array.isArray(env.DATA) ? (env.DATA[0] as unknown) : undefined;
+    // The first record of DATA; members that are not records are left out as in every list.
+    const first = recordsOf(env.DATA)[0];
     // A success without account settings cannot be stored; treat it as a failed login.
-    if (first === null || typeof first !== 'object') return g.showToast('Some error occurred');
+    if (!first) return g.showToast('Some error occurred');
 
-    const entries = accountEntries(first as Record<string, unknown>, email, password);
+    const entries = accountEntries(first, email, password);
     for (const entry of entries) {
       if (entry.credential) await this.credentials.set(entry.key, entry.text);
       else await this.storage.set(entry.key, entry.text);

@@ -8,6 +8,7 @@ import {
   chosenFilterLabel,
   contentControl,
   filterGroups,
+  filterLines,
   hasLink,
   lastScan,
   rowTitle,
@@ -101,9 +102,15 @@ describe('row view rules', () => {
       [
         { NAME: 'Places', SUBLOCATION: [{ NAME: 'Lobby', FILNAME: 'LOBBY' }] },
         { NAME: 'Odd', SUBLOCATION: [] },
-        { NAME: undefined, SUBLOCATION: [] },
       ],
     ],
+    // Members that are not records are left out; a list of nothing else brings no groups.
+    [[null, 1, 'x', [], [{ NAME: 'nested' }]], null],
+    [
+      [7, { NAME: 'Floors', SUBLOCATION: [null, 'x', { NAME: 'Ground', FILNAME: 'GF' }, [], 2] }],
+      [{ NAME: 'Floors', SUBLOCATION: [{ NAME: 'Ground', FILNAME: 'GF' }] }],
+    ],
+    [{ NAME: 'Floors', SUBLOCATION: [] }, null],
   ])('filter reply %j gives %j', (reply, groups) => {
     expect(filterGroups(reply)).toEqual(groups);
   });
@@ -129,6 +136,25 @@ describe('row view rules', () => {
     ['GONE', 'GONE'],
   ])('chosen sub-location %j is shown as %j', (filtermajor, label) => {
     expect(chosenFilterLabel(groups, filtermajor)).toBe(label);
+  });
+
+  it('the panel lines are each heading followed by its sub-locations, in order', () => {
+    const lobby = { NAME: 'Lobby', FILNAME: 'LOBBY' };
+    const roof = { NAME: 'Roof', FILNAME: 'ROOF' };
+    expect(
+      filterLines([
+        { NAME: 'Places', SUBLOCATION: [lobby, roof] },
+        { NAME: 'Empty', SUBLOCATION: [] },
+        { NAME: 'Again', SUBLOCATION: [lobby] },
+      ]),
+    ).toEqual([
+      { kind: 'group', name: 'Places' },
+      { kind: 'sub', item: lobby },
+      { kind: 'sub', item: roof },
+      { kind: 'group', name: 'Empty' },
+      { kind: 'group', name: 'Again' },
+      { kind: 'sub', item: lobby },
+    ]);
   });
 });
 

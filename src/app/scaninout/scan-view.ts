@@ -2,6 +2,7 @@
 import { hasLink } from '../core/content';
 import { documentPicture, travelPicture, typePicture } from '../core/pictures';
 import type { ScannedBeacon } from '../services/location-record';
+import { recordsOf } from '../services/reply-shapes';
 
 const IMGS = 'assets/imgs/';
 
@@ -97,20 +98,30 @@ export function chosenFilterLabel(groups: readonly FilterGroup[], filtermajor: u
   return textOf(named ? named.NAME : filtermajor);
 }
 
-/** The filter groups of a reply, or null when it brings none (the options then stay as they were). */
+/**
+ * The filter groups of a reply, or null when it brings none (the options then stay as they were).
+ * Groups and sub-locations that are not records are left out.
+ */
 export function filterGroups(reply: unknown): FilterGroup[] | null {
-  if (!Array.isArray(reply) || reply.length === 0) return null;
-  return reply.map((g: unknown) => {
-    const group = g !== null && typeof g === 'object' ? (g as Record<string, unknown>) : {};
-    const items = Array.isArray(group['SUBLOCATION']) ? (group['SUBLOCATION'] as unknown[]) : [];
-    return {
-      NAME: group['NAME'],
-      SUBLOCATION: items.map((i) => {
-        const item = i !== null && typeof i === 'object' ? (i as Record<string, unknown>) : {};
-        return { NAME: item['NAME'], FILNAME: item['FILNAME'] };
-      }),
-    };
-  });
+  const groups = recordsOf(reply);
+  if (groups.length === 0) return null;
+  return groups.map((group) => ({
+    NAME: group['NAME'],
+    SUBLOCATION: recordsOf(group['SUBLOCATION']).map((item) => ({ NAME: item['NAME'], FILNAME: item['FILNAME'] })),
+  }));
+}
+
+/** One line of the filter panel: a group's heading or one of its sub-locations. */
+export type FilterLine = { kind: 'group'; name: unknown } | { kind: 'sub'; item: FilterItem };
+
+/** The filter panel's lines, in order, so the panel can draw only those in view. */
+export function filterLines(groups: readonly FilterGroup[]): FilterLine[] {
+  const lines: FilterLine[] = [];
+  for (const group of groups) {
+    lines.push({ kind: 'group', name: group.NAME });
+    for (const item of group.SUBLOCATION ?? []) lines.push({ kind: 'sub', item });
+  }
+  return lines;
 }
 
 function textOf(v: unknown): string {

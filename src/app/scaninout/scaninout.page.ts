@@ -32,14 +32,19 @@ import { SignalTracker, orderBySignal } from './scan-signal';
 import {
   type FilterGroup,
   type FilterItem,
+  type FilterLine,
   chosenFilterLabel,
   contentControl,
   filterGroups,
+  filterLines,
   hasLink,
 } from './scan-view';
 import { dialogName } from '../core/dialog-name';
 
 const ignore = (): void => undefined;
+
+/** Height of one line of the filter panel, a heading or a sub-location. */
+const FILTER_LINE_PX = 44;
 
 /**
  * The scan screen. The rows, their statuses and counters live in `ScanRows`; monitoring and ranging
@@ -385,8 +390,19 @@ export class ScaninoutPage implements OnDestroy {
     return row;
   }
 
-  protected subsOf(group: FilterGroup): FilterItem[] {
-    return group.SUBLOCATION;
+  protected readonly filterLineHeight = FILTER_LINE_PX;
+  private linesOf: { groups: FilterGroup[]; lines: FilterLine[] } = { groups: [], lines: [] };
+
+  /** The filter panel's lines, made again only when `beacontype` is given a new list. */
+  protected get panelLines(): FilterLine[] {
+    if (this.linesOf.groups !== this.beacontype) {
+      this.linesOf = { groups: this.beacontype, lines: filterLines(this.beacontype ?? []) };
+    }
+    return this.linesOf.lines;
+  }
+
+  protected trackLine(_index: number, line: FilterLine): FilterLine {
+    return line;
   }
 
   private recordsNamed(name: unknown): ValidBeacon[] {
