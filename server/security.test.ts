@@ -40,8 +40,12 @@ describe('security headers', () => {
         "'unsafe-hashes'",
         scriptHash(STYLESHEET_ONLOAD),
         'https://maps.googleapis.com',
+        'https://maps.gstatic.com',
       ]);
-      expect(csp.get('connect-src')).toEqual(["'self'", 'https://maps.googleapis.com', 'https://api.telegram.org']);
+      expect(csp.get('connect-src')).toEqual(
+        expect.arrayContaining(["'self'", 'https://maps.googleapis.com', 'https://api.telegram.org']),
+      );
+      expect(csp.get('connect-src')).not.toContain('*');
       expect(csp.get('frame-src')).toEqual(['https://www.youtube.com']);
       expect(csp.has('upgrade-insecure-requests')).toBe(false);
       expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');

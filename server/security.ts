@@ -76,18 +76,34 @@ export function mergeOrigins(...parts: Partial<PolicyOrigins>[]): PolicyOrigins 
   return out;
 }
 
+/** Google's map script loads more of itself, its tiles and its data from these (its own CSP guide). */
+const GOOGLE_MAPS_LOADER = 'https://maps.googleapis.com';
+const GOOGLE_MAPS = {
+  script: ['https://maps.gstatic.com'],
+  connect: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'data:', 'blob:'],
+  worker: ['blob:'],
+};
+
 export function contentSecurityPolicy(origins: PolicyOrigins, upgrade = false): Record<string, string[]> {
+  const google = origins.script.includes(GOOGLE_MAPS_LOADER);
+  const more = (list: string[]) => (google ? list : []);
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'unsafe-hashes'", scriptHash(STYLESHEET_ONLOAD), ...origins.script],
+    'script-src': [
+      "'self'",
+      "'unsafe-hashes'",
+      scriptHash(STYLESHEET_ONLOAD),
+      ...origins.script,
+      ...more(GOOGLE_MAPS.script),
+    ],
     // Angular and Ionic set styles at run time; the map service adds its own stylesheet.
     'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
     'font-src': ["'self'", 'data:', 'https://fonts.gstatic.com'],
     // Location pictures are links to any https server.
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-    'connect-src': ["'self'", ...origins.connect],
+    'connect-src': ["'self'", ...origins.connect, ...more(GOOGLE_MAPS.connect)],
     'frame-src': origins.frame.length ? origins.frame : ["'none'"],
-    'worker-src': ["'self'"],
+    'worker-src': ["'self'", ...more(GOOGLE_MAPS.worker)],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
