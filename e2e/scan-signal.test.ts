@@ -50,12 +50,14 @@ test('heard rows show their signal and distance, set from the control page; rows
   await openScan(page);
   // The demo's way: the beacon environment's control page in a second window.
   const control = await context.newPage();
+  await control.setViewportSize({ width: 900, height: 700 });
   await control.goto(`${server.url}/sim/`);
   await control.getByLabel('Phone is inside the region').check();
   const lobbyRow = control.locator(`tr[data-major="${lobby.MAJOR}"][data-minor="${lobby.MINOR}"]`);
   await lobbyRow.locator('.rssi').fill('-50');
   await expect(lobbyRow.locator('output')).toHaveText('-50 dBm');
   await lobbyRow.locator('.on').check();
+  await snap(control, 'sim-control-slider');
 
   const lobbyCard = card(page, lobby);
   await expect(lobbyCard).toHaveAttribute('data-status', 'found');

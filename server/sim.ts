@@ -282,6 +282,7 @@ ${g.beacons
   body { font-family: system-ui, sans-serif; margin: 1.5rem; color: #222; max-width: 60rem; }
   table { border-collapse: collapse; width: 100%; margin-bottom: 1rem; }
   th, td { border-bottom: 1px solid #ddd; padding: .3rem .5rem; text-align: left; }
+  section { overflow-x: auto; }
   input.rssi { width: 9rem; vertical-align: middle; }
   td.signal { white-space: nowrap; }
   td.signal output { display: inline-block; min-width: 4.5rem; font-variant-numeric: tabular-nums; }
