@@ -29,18 +29,19 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
           <span class="scan">{{ scanLine }}</span>
         }
         @if (s) {
-          <span class="signal">
+          &ngsp;<span class="signal">
             <span class="bars" role="img" [attr.aria-label]="'Signal ' + s.bars + ' of 4'">
               @for (step of steps; track step) {
                 <i [class.on]="step <= s.bars"></i>
               }
             </span>
             <span class="dbm">{{ s.dbmText }}</span>
+            <!-- The spaces keep the words apart where the text is read rather than seen. -->
             @if (s.distance) {
-              <span class="distance">{{ s.distance }}</span>
+              &ngsp;<span class="distance">{{ s.distance }}</span>
             }
             @if (s.stale) {
-              <span class="stale-text">{{ s.stale }}</span>
+              &ngsp;<span class="stale-text">{{ s.stale }}</span>
             }
           </span>
         }
