@@ -2,6 +2,9 @@ import { type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { defaultSettings } from '../environments/environment';
 import { appConfig } from './app.config';
+import { FILE_EXPORT } from './platform/file-export';
+import { NativeFileExport } from './platform/file-export.native';
+import { WebFileExport } from './platform/file-export.web';
 import { IBEACON } from './platform/ibeacon';
 import { AndroidIBeacon } from './platform/ibeacon.android';
 import { IosIBeacon } from './platform/ibeacon.ios';
@@ -21,27 +24,30 @@ describe('adapters by platform', () => {
 
   // Capacitor tells the platform by the bridge the WebView injects.
   it.each([
-    ['the web', () => undefined, SimulatedIBeacon, LocalJsonStore],
+    ['the web', () => undefined, SimulatedIBeacon, LocalJsonStore, WebFileExport],
     [
       'Android',
       () => ((window as unknown as Win)['androidBridge'] = { postMessage: () => undefined }),
       AndroidIBeacon,
       FileJsonStore,
+      NativeFileExport,
     ],
     [
       'iOS',
       () => ((window as unknown as Win)['webkit'] = { messageHandlers: { bridge: { postMessage: () => undefined } } }),
       IosIBeacon,
       FileJsonStore,
+      NativeFileExport,
     ],
-  ])('on %s', (_, bridge, iBeacon, jsonStore) => {
+  ])('on %s', (_, bridge, iBeacon, jsonStore, fileExport) => {
     bridge();
-    const wanted = new Set<unknown>([IBEACON, JSON_STORE, PLATFORM_INFO]);
+    const wanted = new Set<unknown>([IBEACON, JSON_STORE, FILE_EXPORT, PLATFORM_INFO]);
     const providers = appConfig(defaultSettings).providers.filter(
       (p) => typeof p === 'object' && p !== null && 'provide' in p && wanted.has((p as { provide: unknown }).provide),
     ) as Provider[];
     TestBed.configureTestingModule({ providers });
     expect(TestBed.inject(IBEACON)).toBeInstanceOf(iBeacon);
     expect(TestBed.inject(JSON_STORE)).toBeInstanceOf(jsonStore);
+    expect(TestBed.inject(FILE_EXPORT)).toBeInstanceOf(fileExport);
   });
 });
