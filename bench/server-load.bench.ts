@@ -2,7 +2,8 @@
  * Load on the reference server: 200 clients (200 users) on loopback, each starting app sessions over and over
  * (login, then the location list), for a bounded time and a bounded number of requests.
  * Prints requests per second and p50/p99 latency over every request, then logins per second against
- * what the machine's cores can hash (cores / the time of one hash).
+ * what the machine's cores can hash (cores / the time of one hash) and against the thread pool's bare rate
+ * measured just before (lower than cores / hash time when other work shares the machine).
  *
  * Logins are bound by scrypt on libuv's thread pool, which bench/run.ts sizes to the cores as
  * `npm start` does (server/thread-pool.cjs).
@@ -19,7 +20,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServer, type ServerOptions } from '../server/app';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from '../server/demo';
-import { hashPassword } from '../server/secrets';
+import { hashPassword, verifyPassword } from '../server/secrets';
 import { Store } from '../server/store';
 import { freshSchema } from '../server/test/postgres';
 
@@ -89,7 +90,21 @@ const f = (n: number) => n.toFixed(1);
 const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
 const reply = (text: string) => JSON.parse(text) as { STATUS?: string; MESSAGE?: string };
 
+/**
+ * Hashes a second on the thread pool with no server around them: what this machine gives right now,
+ * which on a machine shared with other work is less than cores / hash time.
+ */
+function poolHashesPerSecond(): Promise<number> {
+  const count = Math.max(60, availableParallelism() * 6);
+  const started = performance.now();
+  return Promise.all(Array.from({ length: count }, () => verifyPassword('bench-password', POOL_HASH))).then(
+    () => (count * 1000) / (performance.now() - started),
+  );
+}
+const POOL_HASH = hashPassword('bench-password');
+
 async function load(label: string, port: number, oneHash: number): Promise<number> {
+  const poolRate = await poolHashesPerSecond();
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const latencies = { login: [] as number[], locations: [] as number[] };
   let sent = 0;
@@ -136,7 +151,8 @@ async function load(label: string, port: number, oneHash: number): Promise<numbe
   console.log(
     `server ${label} logins logins_per_s=${Math.round(loginsPerSecond)} hash_ms=${f(oneHash)} cores=${cores} ` +
       `thread_pool=${process.env['UV_THREADPOOL_SIZE'] ?? 4} cores_per_hash_time=${Math.round(ideal)} ` +
-      `share=${Math.round((100 * loginsPerSecond) / ideal)}% (aim: at least 80%)`,
+      `share=${Math.round((100 * loginsPerSecond) / ideal)}% (aim: at least 80%) ` +
+      `bare_pool_hashes_per_s=${Math.round(poolRate)} share_of_bare_pool=${Math.round((100 * loginsPerSecond) / poolRate)}%`,
   );
   return failures;
 }
