@@ -33,6 +33,9 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
     viewport: { width: 412, height: 860 },
+    // A service worker would answer the page's requests itself, past page.route stand-ins; the tests
+    // of the installed, offline app allow it.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'off',
   },

@@ -1,6 +1,6 @@
 /**
  * Draws the app's pictures (public/assets/imgs/*.png) from the SVG below with the system's Chromium.
- * Run once after changing a drawing: npx tsx tools/make-images.ts
+ * Run once after changing a drawing: npx tsx tools/make-images.ts [name ...]
  * The PNGs are committed; the build does not run this.
  */
 import { chromium } from '@playwright/test';
@@ -141,11 +141,27 @@ const PICTURES: Picture[] = [
   },
 ];
 
+/** The installed web app's icon: the logo's beacon on a full blue square, kept inside the middle 60%
+ * so a launcher's round or rounded mask never cuts it. */
+const appIcon = (size: number): Picture => ({
+  name: `icon-${size}`,
+  width: size,
+  height: size,
+  viewBox: '0 0 60 60',
+  body:
+    `<rect width='60' height='60' fill='${BLUE}'/>` +
+    `<circle cx='30' cy='30' r='4.5' fill='#ffffff'/>` +
+    `<path d='M22.5 22.5a10.6 10.6 0 0 0 0 15M37.5 22.5a10.6 10.6 0 0 1 0 15M17.5 17.5a17.7 17.7 0 0 0 0 25M42.5 17.5a17.7 17.7 0 0 1 0 25' ${W} stroke-width='2.8'/>`,
+});
+PICTURES.push(appIcon(192), appIcon(512));
+
+/** Draws every picture, or only those named on the command line. */
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
+  const only = process.argv.slice(2);
   const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const p of PICTURES) {
+  for (const p of PICTURES.filter((p) => only.length === 0 || only.includes(p.name))) {
     const svg = `<svg xmlns='http://www.w3.org/2000/svg' width='${p.width}' height='${p.height}' viewBox='${p.viewBox}'>${p.body}</svg>`;
     await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
     await page.locator('svg').screenshot({ path: join(OUT, `${p.name}.png`), omitBackground: true });

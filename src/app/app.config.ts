@@ -3,6 +3,7 @@ import {
   type ApplicationConfig,
   NgZone,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
@@ -11,8 +12,10 @@ import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/rout
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { Platform } from '@ionic/angular/platform';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
+import { AppUpdates, serviceWorkerRegistration } from './core/app-updates';
 import { AfterLoginPreloading } from './core/preloading';
 import { APP_SETTINGS, type AppSettings } from './core/settings';
 import { CREDENTIAL_STORAGE } from './platform/credential-storage';
@@ -83,6 +86,10 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       },
       // Every screen must see the restored account settings.
       provideAppInitializer(() => inject(GlobalserviceService).restore()),
+      // Offline start and updates of the web build; a phone has its files already.
+      provideServiceWorker('ngsw-worker.js'),
+      serviceWorkerRegistration(!native && !isDevMode()),
+      provideAppInitializer(() => inject(AppUpdates).watch()),
     ],
   };
 }

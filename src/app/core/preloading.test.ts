@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, type Route, Router } from '@angular/router';
-import { Subject, of } from 'rxjs';
+import { type Observable, Subject, of, throwError } from 'rxjs';
 import { AfterLoginPreloading, isSignedOutUrl, whenIdle } from './preloading';
 
 describe('isSignedOutUrl', () => {
@@ -41,7 +41,7 @@ describe('AfterLoginPreloading', () => {
     const strategy = TestBed.inject(AfterLoginPreloading);
     let id = 0;
     const shown = (url: string) => events.next(new NavigationEnd(++id, url, url));
-    const load = vi.fn(() => of('loaded'));
+    const load = vi.fn((): Observable<unknown> => of('loaded'));
     const results: unknown[] = [];
     let completed = false;
     const preload = () =>
@@ -77,6 +77,16 @@ describe('AfterLoginPreloading', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.load).toHaveBeenCalledTimes(1);
     expect(s.results).toEqual(['loaded']);
+    expect(s.isCompleted()).toBe(true);
+  });
+
+  it('lets a failed fetch pass quietly and completes', async () => {
+    const s = setup();
+    s.load.mockReturnValueOnce(throwError(() => new TypeError('Failed to fetch dynamically imported module')));
+    s.shown('/tagged-beacons');
+    s.preload();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.results).toEqual([null]);
     expect(s.isCompleted()).toBe(true);
   });
 

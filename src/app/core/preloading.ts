@@ -6,7 +6,7 @@
  */
 import { Injectable, NgZone, inject } from '@angular/core';
 import { NavigationEnd, type PreloadingStrategy, type Route, Router } from '@angular/router';
-import { type Observable, ReplaySubject, defer, filter, first, from, mergeMap, switchMap } from 'rxjs';
+import { type Observable, ReplaySubject, catchError, defer, filter, first, from, mergeMap, of, switchMap } from 'rxjs';
 
 /** The routes a signed-out user sees: the login screen and the start route that leads to it. */
 export function isSignedOutUrl(url: string): boolean {
@@ -27,8 +27,9 @@ export class AfterLoginPreloading implements PreloadingStrategy {
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
 
-  /** Emits once the first screen other than the login screen has been shown. */
   private readonly signedIn = new ReplaySubject<void>(1);
+  /** Emits once, when the first screen other than the login screen has been shown, and completes. */
+  readonly afterLogin: Observable<void> = this.signedIn.pipe(first());
 
   constructor() {
     // Made before the first navigation (the router's preloader asks for it at start), so none is missed.
@@ -41,11 +42,11 @@ export class AfterLoginPreloading implements PreloadingStrategy {
   }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return this.signedIn.pipe(
-      first(),
+    return this.afterLogin.pipe(
       // Outside Angular's zone: waiting for idle must not keep the app from counting as stable.
       switchMap(() => defer(() => from(this.zone.runOutsideAngular(() => whenIdle())))),
-      mergeMap(() => load()),
+      // A screen that cannot be fetched now (no network) is fetched again when it is opened.
+      mergeMap(() => load().pipe(catchError(() => of(null)))),
     );
   }
 }
