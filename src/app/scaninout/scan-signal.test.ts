@@ -84,6 +84,20 @@ describe('SignalTracker', () => {
     expect(tracker.view(a)).toMatchObject({ dbmText: '-62 dBm', bars: 3, distance: 'about 1.2 m', stale: '' });
   });
 
+  it('over a long run of readings the mean is that of the last 10 s alone', () => {
+    const tracker = new SignalTracker();
+    const a = row('a');
+    // Four readings a second for a minute, each a little different.
+    const readings = Array.from({ length: 240 }, (_, i) => ({ at: i * 250, rssi: -50 - (i % 17), accuracy: i % 5 }));
+    for (const r of readings) tracker.heard([a], [r], r.at);
+    const last = readings.filter((r) => r.at > readings[readings.length - 1].at - 10_000);
+    const mean = last.reduce((sum, r) => sum + r.rssi, 0) / last.length;
+    const metres = last.reduce((sum, r) => sum + r.accuracy, 0) / last.length;
+    expect(last).toHaveLength(40);
+    expect(tracker.strength(a)).toBeCloseTo(mean, 9);
+    expect(tracker.view(a)?.distance).toBe(distanceText(metres));
+  });
+
   it('a row never heard, or only reported lost, shows no signal; a lost report does not refresh staleness', () => {
     const tracker = new SignalTracker();
     const [a, b] = [row('a'), row('b')];

@@ -64,14 +64,12 @@ export interface SignalView {
 
 /** The readings of one row within the window, oldest first, with running sums. */
 interface RowSignal {
-  times: number[];
-  rssis: number[];
-  /** NaN where the hearing gave no accuracy. */
-  accuracies: number[];
+  /** Time, rssi and accuracy (NaN when none came) of each reading, one after another in one list. */
+  readings: number[];
   rssiSum: number;
   accSum: number;
   accCount: number;
-  /** The first reading still in the window. */
+  /** Where the first reading still in the window starts. */
   head: number;
   lastHeard: number;
   /** The staleness text as last brought up to the clock. */
@@ -80,22 +78,27 @@ interface RowSignal {
   view: SignalView | null;
 }
 
-/** Drops the readings that have left the window; the arrays are compacted only now and then. */
+const STRIDE = 3;
+
+function readingCount(s: RowSignal): number {
+  return (s.readings.length - s.head) / STRIDE;
+}
+
+/** Drops the readings that have left the window; the list is compacted only now and then. */
 function trim(s: RowSignal, now: number): void {
+  const r = s.readings;
   let head = s.head;
-  while (head < s.times.length && s.times[head] <= now - SIGNAL_WINDOW_MS) {
-    s.rssiSum -= s.rssis[head];
-    const acc = s.accuracies[head];
+  while (head < r.length && r[head] <= now - SIGNAL_WINDOW_MS) {
+    s.rssiSum -= r[head + 1];
+    const acc = r[head + 2];
     if (!Number.isNaN(acc)) {
       s.accSum -= acc;
       s.accCount--;
     }
-    head++;
+    head += STRIDE;
   }
-  if (head > 32 && head * 2 > s.times.length) {
-    s.times.splice(0, head);
-    s.rssis.splice(0, head);
-    s.accuracies.splice(0, head);
+  if (head > 32 * STRIDE && head * 2 > r.length) {
+    r.splice(0, head);
     head = 0;
   }
   s.head = head;
@@ -130,24 +133,11 @@ export class SignalTracker {
       const row = rows[i];
       let s = this.rows.get(row);
       if (!s) {
-        s = {
-          times: [],
-          rssis: [],
-          accuracies: [],
-          rssiSum: 0,
-          accSum: 0,
-          accCount: 0,
-          head: 0,
-          lastHeard: at,
-          stale: '',
-          view: null,
-        };
+        s = { readings: [], rssiSum: 0, accSum: 0, accCount: 0, head: 0, lastHeard: at, stale: '', view: null };
         this.rows.set(row, s);
       }
-      s.times.push(at);
-      s.rssis.push(rssi);
+      s.readings.push(at, rssi, acc ?? NaN);
       s.rssiSum += rssi;
-      s.accuracies.push(acc ?? NaN);
       if (acc !== null) {
         s.accSum += acc;
         s.accCount++;
@@ -164,7 +154,7 @@ export class SignalTracker {
     const s = this.rows.get(row);
     if (!s) return null;
     if (s.view === null) {
-      const dbm = s.rssiSum / (s.rssis.length - s.head);
+      const dbm = s.rssiSum / readingCount(s);
       s.view = {
         dbm,
         dbmText: dbmText(dbm),
@@ -179,7 +169,7 @@ export class SignalTracker {
   /** Mean rssi of the row's window; -Infinity when never heard. */
   strength(row: ScannedBeacon): number {
     const s = this.rows.get(row);
-    return s ? s.rssiSum / (s.rssis.length - s.head) : -Infinity;
+    return s ? s.rssiSum / readingCount(s) : -Infinity;
   }
 
   isStale(row: ScannedBeacon): boolean {
@@ -214,13 +204,7 @@ export class SignalTracker {
     for (let i = 0; i < n; i++) {
       const s = this.rows.get(from[i]);
       if (s && from[i] !== to[i]) {
-        this.rows.set(to[i], {
-          ...s,
-          times: [...s.times],
-          rssis: [...s.rssis],
-          accuracies: [...s.accuracies],
-          view: null,
-        });
+        this.rows.set(to[i], { ...s, readings: [...s.readings], view: null });
       }
     }
   }
