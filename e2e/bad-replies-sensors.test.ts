@@ -56,6 +56,11 @@ const CASES: [label: string, answer: Answer, names: readonly string[]][] = [
     json({ STATUS: 'success', DATA: [...NOT_RECORDS, freezer, null, store] }),
     ['Freezer', 'Store'],
   ],
+  [
+    'reading members of the wrong type',
+    json({ STATUS: 'success', DATA: [{ ...freezer, TEMPERATURE: { c: 1 }, HUMIDITY: [1, 2], ACTUAL_MINOR: {} }] }),
+    ['Freezer'],
+  ],
 ];
 
 /** Opens the sensor list from the scan screen with the given answer, and waits until it has drawn it. */
@@ -88,6 +93,8 @@ test('sensor list: each bad reply shows no card and no message; 50,000 readings 
       await openSensors(page, answer);
       await expect(sensorCards(page)).toHaveCount(names.length);
       for (const [i, name] of names.entries()) await expect(sensorCards(page).nth(i).locator('.name')).toHaveText(name);
+      // A member that is a record or a list shows as nothing, never as its text form.
+      await expect(sensorCards(page).filter({ hasText: /\[object|1,2/ })).toHaveCount(0);
       expect(await toastsShown(page)).toEqual([]);
       expect(await storedKeys(page)).toEqual(stored);
       expect(appErrors(consoleErrors)).toEqual([]);

@@ -239,6 +239,8 @@ describe('BeacondetPage', () => {
       ],
       ['50,000 rows', async () => ({ STATUS: 'success', DATA: many }), 'many', ['Saved Successfully']],
     ])('%s', async (_label, reply, types, toasts) => {
+      // Angular's error handler prints to console.error: nothing may reach it.
+      const printed = vi.spyOn(console, 'error');
       const s = setup({ myotp: '1111', lists: reply });
       s.global.savedet.mockImplementation(reply);
       await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
@@ -262,6 +264,8 @@ describe('BeacondetPage', () => {
       expect(s.toasts).toEqual(toasts);
       expect(close).toHaveBeenCalledTimes(toasts[0] === 'Saved Successfully' ? 1 : 0);
       expect(s.page.form.desc).toBe('typed');
+      expect(printed).not.toHaveBeenCalled();
+      printed.mockRestore();
     });
   });
 

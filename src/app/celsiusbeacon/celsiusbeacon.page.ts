@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DirectionsService } from '../core/directions.service';
 import { GlobalserviceService } from '../services/globalservice.service';
+import { shownValue } from '../services/reply-shapes';
 import type { ScannedBeacon, SensorReading } from '../services/location-record';
 import { cardShade, hasPicture, readingsOf, sensorRows, travelPicture } from './sensor-rows';
 
@@ -56,6 +57,8 @@ export class CelsiusbeaconPage implements OnInit {
   protected readonly cardShade = cardShade;
   protected readonly trackReading = (_index: number, reading: SensorReading): SensorReading => reading;
   protected readonly hasPicture = hasPicture;
+  /** Reading members that are records or lists show as nothing. */
+  protected readonly shown = shownValue;
 
   protected get travelPicture(): string | null {
     return travelPicture(this.global.travelmode);

@@ -3,6 +3,7 @@
  * reading from the sensor list ("ALLSENSOR"), or a holder from the scan screen with the scan row
  * under "data" and the server's reading under "cel_data".
  */
+import { shownValue } from '../services/reply-shapes';
 
 export const FROM_SENSOR_LIST = 'ALLSENSOR';
 
@@ -31,10 +32,9 @@ function record(source: unknown): Rec {
   return source !== null && typeof source === 'object' && !Array.isArray(source) ? (source as Rec) : {};
 }
 
-/** A value to show: a record or a list from the server would show as "[object Object]" or the like, so it shows as nothing. */
+/** A member to show: one that is a record or a list shows as nothing. */
 function shown(source: unknown, key: string): unknown {
-  const value = member(source, key);
-  return value !== null && typeof value === 'object' ? undefined : value;
+  return shownValue(member(source, key));
 }
 
 export function sensorDetail(pagetype: unknown, info: unknown): SensorDetailView {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanRecords, isRecord, messageText, recordsOf } from './reply-shapes';
+import { cleanRecords, isRecord, messageText, recordsOf, shownValue } from './reply-shapes';
 
 describe('records of a reply list', () => {
   const a = { NAME: 'A' };
@@ -51,5 +51,20 @@ describe('a message worth showing', () => {
     [Number.NaN, null],
   ])('%j gives %j', (value, text) => {
     expect(messageText(value)).toBe(text);
+  });
+});
+
+describe('a member to show', () => {
+  it.each<[unknown, unknown]>([
+    [-6.69, -6.69],
+    ['Cold Room A', 'Cold Room A'],
+    [0, 0],
+    [false, false],
+    [null, null],
+    [undefined, undefined],
+    [{ c: 4 }, undefined],
+    [[4, 5], undefined],
+  ])('%j shows as %j', (value, shown) => {
+    expect(shownValue(value)).toBe(shown);
   });
 });

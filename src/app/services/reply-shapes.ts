@@ -31,3 +31,11 @@ export function messageText(value: unknown): string | null {
   if (typeof value === 'string' && value.trim() !== '') return value;
   return null;
 }
+
+/**
+ * A reply member to show as it came: a record or a list would show as "[object Object]" or as its
+ * members run together, so it shows as nothing (undefined).
+ */
+export function shownValue(value: unknown): unknown {
+  return value !== null && typeof value === 'object' ? undefined : value;
+}
