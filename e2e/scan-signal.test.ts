@@ -37,7 +37,7 @@ async function openScan(page: Page): Promise<void> {
 /** The mean of readings each within the jitter of the set signal is within it too. */
 const dbmNear = (rssi: number) => {
   const values = Array.from({ length: 2 * RSSI_JITTER + 1 }, (_, i) => rssi - RSSI_JITTER + i);
-  return new RegExp(`(${values.join('|')}) dBm`);
+  return new RegExp(`^(${values.join('|')}) dBm$`);
 };
 
 test('heard rows show their signal and distance, set from the control page; rows not heard show none', async ({
