@@ -124,6 +124,23 @@ describe('one-time password limits', () => {
   });
 });
 
+describe('one-time password floods', () => {
+  it('issue three of twenty asked for at once, and count wrong entries sent at once', async () => {
+    server = await startTestServer();
+    const issued = await Promise.all(
+      Array.from({ length: 20 }, () => server!.post('getGentblVal.php', { ...ids(patrol), mode: 'OTP', type: '' })),
+    );
+    expect(issued.filter((a: Json) => a.STATUS === 'success')).toHaveLength(3);
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => server!.post('verifyOtp.php', { ...ids(patrol), otp: String(900000 + i) })),
+    );
+    const messages = guesses.map((a: Json) => a.MESSAGE);
+    // At most five reach the password; the others are refused before it is looked at.
+    expect(messages.filter((m) => m === 'Invalid OTP').length).toBeLessThanOrEqual(5);
+    expect(messages.filter((m) => m.startsWith('Too many attempts')).length).toBeGreaterThanOrEqual(15);
+  });
+});
+
 describe('message limits', () => {
   const sms = (s: TestServer, phone: string, msg: string) => s.post('sendSms.php', { phone, msg }) as Promise<Json>;
   const outbox = async (s: TestServer): Promise<Json[]> =>
