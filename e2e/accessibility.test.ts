@@ -132,6 +132,8 @@ test.describe('accessibility', () => {
       route.fulfill({ contentType: 'text/html', body: '<html lang="en"><title>Player</title><body>Player</body>' }),
     );
     await login(page, patrol.email, patrol.password);
+    // The list's reply replaces what a search shows: search once it has come.
+    await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
     await page.locator('app-tagged-beacons ion-searchbar input').fill(lobby.NAME);
     await expect(page.locator('app-tagged-beacons .card')).toHaveCount(1);
     await page.locator('app-tagged-beacons .card .text').click();

@@ -3,7 +3,7 @@
  * see what the app made of them: the toasts it showed and the errors it printed.
  */
 import type { Page, Route } from '@playwright/test';
-import { expect } from './fixtures';
+import { appStorage, expect } from './fixtures';
 
 export type Answer = (route: Route) => Promise<void>;
 
@@ -76,16 +76,9 @@ export async function clearToasts(page: Page): Promise<void> {
 export const appErrors = (consoleErrors: readonly string[]): string[] =>
   consoleErrors.filter((e) => !e.startsWith('Failed to load resource'));
 
-/** The CapacitorStorage.* entries of the page's localStorage. */
-export async function storedKeys(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('CapacitorStorage.')) out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
-    }
-    return out;
-  });
+/** The app's string storage, the list cache in IndexedDB included. */
+export function storedKeys(page: Page): Promise<Record<string, string>> {
+  return appStorage(page);
 }
 
 /** Members that are not records, to mix into a list. */

@@ -61,6 +61,8 @@ async function serveStandInMaps(page: Page): Promise<{ keys: string[] }> {
 /** Logs in and opens a place's detail from the home list. */
 async function openDetail(page: Page, name: string): Promise<void> {
   await login(page, patrol.email, patrol.password);
+  // The list's reply replaces what a search shows: search once it has come.
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
   await page.locator('app-footer').getByRole('button', { name: 'Places' }).click();
   // Searching first keeps the card in place: the list is virtual and scrolling re-uses its rows.
   await page.locator('app-tagged-beacons ion-searchbar input').fill(name);

@@ -3,10 +3,9 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { DEMO_USERS } from '../server/demo';
 import { IONICON_NAMES } from '../src/app/location-detail/ionicon-names';
-import { expect, login, snap, test } from './fixtures';
+import { WEB_ROOT, expect, login, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
-const WEB_ROOT = process.env['E2E_WEB_ROOT'] ?? resolve(__dirname, '..', 'www');
 
 /** The scripts the page has fetched, with their text. */
 function recordScripts(page: Page): Map<string, string> {
@@ -70,6 +69,7 @@ test('detail rows draw any ionicons name from the app files, and nothing, silent
   });
 
   await login(page, patrol.email, patrol.password);
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
   await page.locator('app-tagged-beacons ion-searchbar input').fill('Main Lobby');
   await page.locator('app-tagged-beacons .card').filter({ hasText: 'Main Lobby' }).locator('.text').click();
   await expect(page).toHaveURL(/location-detail/);

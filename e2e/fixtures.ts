@@ -3,10 +3,11 @@
  * production build from www/ (or E2E_WEB_ROOT). Ionic animations are off so overlays appear at once.
  */
 import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
+import { LARGE_TEXTS_DB, LARGE_TEXTS_STORE } from '../src/app/platform/large-text-store.web';
 
 export interface Fixtures {
   server: RunningServer;
@@ -19,13 +20,16 @@ export interface Fixtures {
 /** Origin of the map script stand-in; the server's Content-Security-Policy allows it. */
 export const MAPS_STAND_IN_ORIGIN = 'https://maps.stand-in.test';
 
+/** The build the tests serve. */
+export const WEB_ROOT = process.env['E2E_WEB_ROOT'] ?? resolve(__dirname, '..', 'www');
+
 export const test = base.extend<Fixtures>({
   server: async ({}, use) => {
     const dir = mkdtempSync(join(tmpdir(), 'beacon-e2e-'));
     const server = await startServer({
       dbFile: join(dir, 'test.db'),
       port: 0,
-      webRoot: process.env['E2E_WEB_ROOT'] ?? resolve(__dirname, '..', 'www'),
+      webRoot: WEB_ROOT,
       rangingIntervalMs: 250,
       // The map service's stand-in that the map tests serve in its place.
       cspOrigins: { script: [MAPS_STAND_IN_ORIGIN], connect: [MAPS_STAND_IN_ORIGIN] },
@@ -77,6 +81,69 @@ export async function login(page: Page, email: string, password: string): Promis
   await page.getByPlaceholder('Password').locator('input').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/tagged-beacons/);
+}
+
+/**
+ * The app's string storage as the app sees it: the CapacitorStorage.* keys of localStorage, and the long
+ * texts (the location list cache) that it keeps in IndexedDB under the same keys.
+ */
+export async function appStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ({ db, store }) => {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        if (key.startsWith('CapacitorStorage.'))
+          out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
+      }
+      // Opening a database that is not there would make an empty one in the app's way.
+      if (!(await indexedDB.databases()).some((d) => d.name === db)) return out;
+      const texts = await new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open(db);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const conn = open.result;
+          if (!conn.objectStoreNames.contains(store)) return (conn.close(), resolve({}));
+          const found: Record<string, string> = {};
+          const cursor = conn.transaction(store).objectStore(store).openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return (conn.close(), resolve(found));
+            found[String(c.key)] = String(c.value);
+            c.continue();
+          };
+        };
+      });
+      return { ...out, ...texts };
+    },
+    { db: LARGE_TEXTS_DB, store: LARGE_TEXTS_STORE },
+  );
+}
+
+/** How many files of the build each of the worker's asset groups keeps. */
+function assetGroupSizes(webRoot: string): Record<string, number> {
+  const manifest = JSON.parse(readFileSync(join(webRoot, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { name: string; urls: string[] }[];
+  };
+  return Object.fromEntries(manifest.assetGroups.map((g) => [g.name, g.urls.length]));
+}
+
+/** The files the worker has saved so far, by asset group. */
+const savedByGroup = (page: Page) =>
+  page.evaluate(async () => {
+    const saved: Record<string, number> = {};
+    for (const name of await caches.keys()) {
+      const group = /:assets:([^:]+):cache$/.exec(name)?.[1];
+      if (group) saved[group] = (await (await caches.open(name)).keys()).length;
+    }
+    return saved;
+  });
+
+/** Waits until the service worker is there and has saved every file of the build it keeps. */
+export async function appSaved(page: Page, webRoot: string = WEB_ROOT): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => savedByGroup(page), { timeout: 20_000 }).toEqual(assetGroupSizes(webRoot));
 }
 
 /** Saves a screenshot under screenshots/ for a person to look at. */

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_COMPANY, DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
-import { expect, login, snap, test } from './fixtures';
+import { appStorage, expect, login, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 const listed = DEMO_LOCATIONS.filter((l) => (l.SHOW_IN_LIST ?? 'Y') === 'Y');
@@ -20,16 +20,9 @@ const searchInput = (page: Page, placeholder: string) =>
   page.locator(`app-tagged-beacons ion-searchbar input[placeholder="${placeholder}"]`);
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
-/** The CapacitorStorage.* keys of the page's localStorage. */
-async function storedKeys(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i)!;
-      if (key.startsWith('CapacitorStorage.')) out[key.slice('CapacitorStorage.'.length)] = localStorage.getItem(key)!;
-    }
-    return out;
-  });
+/** The app's string storage, the list cache in IndexedDB included. */
+function storedKeys(page: Page): Promise<Record<string, string>> {
+  return appStorage(page);
 }
 
 test.describe('login screen', () => {

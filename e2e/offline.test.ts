@@ -2,42 +2,21 @@ import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { DEMO_USERS } from '../server/demo';
 import { UPDATED_MESSAGE, VERSION_READY_MESSAGE } from '../src/app/core/update-messages';
-import { expect, login, snap, test } from './fixtures';
+import { WEB_ROOT, appSaved, expect, login, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 
 test.use({ serviceWorkers: 'allow' });
-const WEB_ROOT = process.env['E2E_WEB_ROOT'] ?? resolve(__dirname, '..', 'www');
-
-/** How many files of the build each of the worker's asset groups keeps. */
-function assetGroupSizes(webRoot: string): Record<string, number> {
-  const manifest = JSON.parse(readFileSync(join(webRoot, 'ngsw.json'), 'utf8')) as {
-    assetGroups: { name: string; urls: string[] }[];
-  };
-  return Object.fromEntries(manifest.assetGroups.map((g) => [g.name, g.urls.length]));
-}
-
-/** The files the worker has saved so far, by asset group. */
-const savedByGroup = (page: Page) =>
-  page.evaluate(async () => {
-    const saved: Record<string, number> = {};
-    for (const name of await caches.keys()) {
-      const group = /:assets:([^:]+):cache$/.exec(name)?.[1];
-      if (group) saved[group] = (await (await caches.open(name)).keys()).length;
-    }
-    return saved;
-  });
 
 /** Logs in and waits until the service worker has saved the whole app: one session online is all it takes. */
 async function installed(page: Page, webRoot = WEB_ROOT): Promise<void> {
   await login(page, patrol.email, patrol.password);
   await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await expect.poll(() => savedByGroup(page), { timeout: 20_000 }).toEqual(assetGroupSizes(webRoot));
+  await appSaved(page, webRoot);
 }
 
 test('a first visit to the login screen registers no service worker, so it downloads nothing for it', async ({

@@ -12,6 +12,10 @@ import { SimulatedIBeacon } from './platform/ibeacon.web';
 import { JSON_STORE } from './platform/json-store';
 import { FileJsonStore } from './platform/json-store.native';
 import { LocalJsonStore } from './platform/json-store.web';
+import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
+import { SplitKeyValueStorage } from './platform/key-value-storage.split';
+import { FileTextStore } from './platform/large-text-store.native';
+import { IndexedDbTextStore } from './platform/large-text-store.web';
 import { PLATFORM_INFO } from './platform/platform-info';
 
 type Win = Record<string, unknown>;
@@ -24,13 +28,14 @@ describe('adapters by platform', () => {
 
   // Capacitor tells the platform by the bridge the WebView injects.
   it.each([
-    ['the web', () => undefined, SimulatedIBeacon, LocalJsonStore, WebFileExport],
+    ['the web', () => undefined, SimulatedIBeacon, LocalJsonStore, WebFileExport, IndexedDbTextStore],
     [
       'Android',
       () => ((window as unknown as Win)['androidBridge'] = { postMessage: () => undefined }),
       AndroidIBeacon,
       FileJsonStore,
       NativeFileExport,
+      FileTextStore,
     ],
     [
       'iOS',
@@ -38,10 +43,11 @@ describe('adapters by platform', () => {
       IosIBeacon,
       FileJsonStore,
       NativeFileExport,
+      FileTextStore,
     ],
-  ])('on %s', (_, bridge, iBeacon, jsonStore, fileExport) => {
+  ])('on %s', (_, bridge, iBeacon, jsonStore, fileExport, listCacheStore) => {
     bridge();
-    const wanted = new Set<unknown>([IBEACON, JSON_STORE, FILE_EXPORT, PLATFORM_INFO]);
+    const wanted = new Set<unknown>([IBEACON, JSON_STORE, FILE_EXPORT, PLATFORM_INFO, KEY_VALUE_STORAGE]);
     const providers = appConfig(defaultSettings).providers.filter(
       (p) => typeof p === 'object' && p !== null && 'provide' in p && wanted.has((p as { provide: unknown }).provide),
     ) as Provider[];
@@ -49,5 +55,8 @@ describe('adapters by platform', () => {
     expect(TestBed.inject(IBEACON)).toBeInstanceOf(iBeacon);
     expect(TestBed.inject(JSON_STORE)).toBeInstanceOf(jsonStore);
     expect(TestBed.inject(FILE_EXPORT)).toBeInstanceOf(fileExport);
+    const storage = TestBed.inject(KEY_VALUE_STORAGE);
+    expect(storage).toBeInstanceOf(SplitKeyValueStorage);
+    expect((storage as SplitKeyValueStorage).large).toBeInstanceOf(listCacheStore);
   });
 });

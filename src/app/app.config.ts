@@ -36,6 +36,9 @@ import { FileJsonStore } from './platform/json-store.native';
 import { LocalJsonStore } from './platform/json-store.web';
 import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
 import { PreferencesKeyValueStorage } from './platform/key-value-storage.preferences';
+import { SplitKeyValueStorage } from './platform/key-value-storage.split';
+import { FileTextStore } from './platform/large-text-store.native';
+import { IndexedDbTextStore } from './platform/large-text-store.web';
 import { MAP_LOADER } from './platform/map-loader';
 import { WebMapLoader } from './platform/map-loader.web';
 import { PLATFORM_INFO } from './platform/platform-info';
@@ -44,6 +47,7 @@ import { SYSTEM_OPENER } from './platform/system-opener';
 import { NativeSystemOpener } from './platform/system-opener.native';
 import { WebSystemOpener } from './platform/system-opener.web';
 import { GlobalserviceService } from './services/globalservice.service';
+import { LIST_CACHE_KEY } from './services/location-record';
 
 /** The one place that picks native or web adapters. */
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -57,7 +61,16 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes, withPreloading(AfterLoginPreloading)),
       { provide: APP_SETTINGS, useValue: settings },
-      { provide: KEY_VALUE_STORAGE, useFactory: () => new PreferencesKeyValueStorage() },
+      {
+        provide: KEY_VALUE_STORAGE,
+        // The location list cache is megabytes for a large company: a store made for long texts holds it.
+        useFactory: () =>
+          new SplitKeyValueStorage(
+            new PreferencesKeyValueStorage(),
+            native ? new FileTextStore() : new IndexedDbTextStore(),
+            new Set([LIST_CACHE_KEY]),
+          ),
+      },
       {
         provide: CREDENTIAL_STORAGE,
         useFactory: () => (native ? new NativeCredentialStorage() : new WebCryptoCredentialStorage()),

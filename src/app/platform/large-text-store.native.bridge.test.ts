@@ -1,0 +1,135 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeAndroidBridge, headerFromSource } from './bridge/testing';
+import type { KeyValueStorage } from './key-value-storage';
+import type { LargeTextStore } from './large-text-store';
+
+const FILESYSTEM =
+  'node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt';
+const PREFERENCES =
+  'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java';
+
+const bridge = new FakeAndroidBridge([
+  headerFromSource('Filesystem', FILESYSTEM),
+  headerFromSource('Preferences', PREFERENCES),
+]);
+
+/** The app's data folder as the Filesystem plugin's Kotlin side keeps it, and Preferences' entries. */
+const files = new Map<string, string>();
+const prefs = new Map<string, string>();
+let holdNextWrite: ((release: () => void) => void) | null = null;
+
+// As FilesystemErrors.doesNotExist words it.
+const missing = (method: string, path: string) => ({
+  error: { message: `'${method}' failed because file at '${path}' does not exist.`, code: 'OS-PLUG-FILE-0008' },
+});
+
+bridge.on('Filesystem.writeFile', (o) => {
+  const write = () => {
+    files.set(String(o['path']), String(o['data']));
+    return { data: { uri: `file:///data/user/0/com.beacontags.app/files/${String(o['path'])}` } };
+  };
+  const hold = holdNextWrite;
+  if (!hold) return write();
+  holdNextWrite = null;
+  return new Promise((resolve) => hold(() => resolve(write())));
+});
+bridge.on('Filesystem.readFile', (o) => {
+  const text = files.get(String(o['path']));
+  return text === undefined ? missing('readFile', String(o['path'])) : { data: { data: text } };
+});
+bridge.on('Filesystem.deleteFile', (o) =>
+  files.delete(String(o['path'])) ? { data: {} } : missing('deleteFile', String(o['path'])),
+);
+bridge.on('Filesystem.rmdir', (o) => {
+  const folder = `${String(o['path'])}/`;
+  const inside = [...files.keys()].filter((p) => p.startsWith(folder));
+  if (inside.length === 0) return missing('rmdir', String(o['path']));
+  for (const p of inside) files.delete(p);
+  return { data: {} };
+});
+bridge.on('Preferences.get', (o) => ({ data: { value: prefs.get(String(o['key'])) ?? null } }));
+bridge.on('Preferences.set', (o) => (prefs.set(String(o['key']), String(o['value'])), { data: {} }));
+bridge.on('Preferences.remove', (o) => (prefs.delete(String(o['key'])), { data: {} }));
+bridge.on('Preferences.clear', () => (prefs.clear(), { data: {} }));
+
+let store: LargeTextStore;
+let storage: KeyValueStorage;
+
+beforeAll(async () => {
+  bridge.install();
+  const { FileTextStore } = await import('./large-text-store.native');
+  const { PreferencesKeyValueStorage } = await import('./key-value-storage.preferences');
+  const { SplitKeyValueStorage } = await import('./key-value-storage.split');
+  store = new FileTextStore();
+  storage = new SplitKeyValueStorage(new PreferencesKeyValueStorage(), store, new Set(['validbeacons']));
+});
+
+beforeEach(() => {
+  bridge.calls.length = 0;
+  files.clear();
+  prefs.clear();
+});
+
+const LIST = JSON.stringify([{ NAME: 'Main Lobby', MAJOR: '100', MINOR: '1' }]);
+
+describe('list cache on a phone (Filesystem plugin over a fake Android side)', () => {
+  it.each([['[]'], [''], ['null'], [LIST]])('keeps %j in a file of the data folder, as it stands', async (text) => {
+    await storage.set('validbeacons', text);
+    await expect(storage.get('validbeacons')).resolves.toBe(text);
+    expect([...files.keys()]).toEqual(['large-texts/validbeacons.txt']);
+    const write = bridge.callsOf('Filesystem.writeFile')[0]!.options;
+    expect(write).toMatchObject({ directory: 'DATA', encoding: 'utf8', recursive: true });
+    expect(prefs.has('validbeacons')).toBe(false);
+  });
+
+  it('answers an absent cache as absent', async () => {
+    await expect(storage.get('validbeacons')).resolves.toBeNull();
+  });
+
+  it('moves a cache that an earlier version kept in Preferences into its file', async () => {
+    prefs.set('validbeacons', LIST);
+    prefs.set('NU_EMAIL', 'demo@example.com');
+    await expect(storage.get('validbeacons')).resolves.toBe(LIST);
+    expect(files.get('large-texts/validbeacons.txt')).toBe(LIST);
+    expect([...prefs.keys()]).toEqual(['NU_EMAIL']);
+  });
+
+  it('is gone after logout clears the storage, though no file was there to remove', async () => {
+    await storage.clear();
+    await storage.set('validbeacons', LIST);
+    prefs.set('platform_type', 'app');
+    await storage.clear();
+    expect(files.size).toBe(0);
+    expect(prefs.size).toBe(0);
+    await expect(storage.get('validbeacons')).resolves.toBeNull();
+  });
+
+  it('keeps any key inside its folder', async () => {
+    for (const key of ['../escape', 'a/b', '..']) await store.set(key, key);
+    for (const path of files.keys()) {
+      expect(path).toMatch(/^large-texts\/[^/]+\.txt$/);
+      expect(path.split('/')).not.toContain('..');
+    }
+    await expect(store.get('../escape')).resolves.toBe('../escape');
+  });
+
+  it('lets the last of two quick writes win, and a read see it, though the first is answered late', async () => {
+    let release = (): void => undefined;
+    holdNextWrite = (r) => (release = r);
+    const first = storage.set('validbeacons', '');
+    const second = storage.set('validbeacons', LIST);
+    const read = storage.get('validbeacons');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(bridge.callsOf('Filesystem.writeFile')).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    await expect(read).resolves.toBe(LIST);
+  });
+
+  it('keeps the cache in Preferences when the file cannot be written', async () => {
+    bridge.on('Filesystem.writeFile', () => ({ error: { message: 'No space left', code: 'OS-PLUG-FILE-0013' } }));
+    await storage.set('validbeacons', LIST);
+    expect(prefs.get('validbeacons')).toBe(LIST);
+    await expect(storage.get('validbeacons')).resolves.toBe(LIST);
+  });
+});
