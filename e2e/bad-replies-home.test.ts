@@ -6,6 +6,7 @@ import {
   NOT_RECORDS,
   NO_CONNECTION,
   answerNext,
+  awaitListLoaded,
   appErrors,
   clearToasts,
   json,
@@ -88,6 +89,7 @@ test('home list: each bad reply to the location list gives its notice and leaves
   await recordToasts(page);
   await login(page, patrol.email, patrol.password);
   await expect(cards(page).first()).toBeVisible();
+  await awaitListLoaded(page);
   const { validbeacons: loginCache, ...settings } = await storedKeys(page);
   expect(JSON.parse(loginCache).length).toBeGreaterThan(0);
 

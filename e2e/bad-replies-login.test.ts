@@ -6,6 +6,7 @@ import {
   NOT_RECORDS,
   NO_CONNECTION,
   answerNext,
+  awaitListLoaded,
   appErrors,
   clearToasts,
   json,
@@ -103,6 +104,7 @@ test('profile Update: each bad login reply gives its notice, keeps the profile a
   await recordToasts(page);
   await login(page, patrol.email, patrol.password);
   await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+  await awaitListLoaded(page);
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.locator('ion-menu').getByText('Profile').click();
   await expect(page).toHaveURL(/\/profile$/);

@@ -6,6 +6,7 @@ import {
   NOT_RECORDS,
   NO_CONNECTION,
   answerNext,
+  awaitListLoaded,
   appErrors,
   clearToasts,
   json,
@@ -32,6 +33,7 @@ async function openScan(page: Page, serverUrl: string): Promise<void> {
   const state = await page.request.post(`${serverUrl}/sim/state`, { data: { inside: true, beacons: [beacon] } });
   expect(state.ok()).toBe(true);
   await login(page, patrol.email, patrol.password);
+  await awaitListLoaded(page);
   await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
   await expect(sensorRow(page)).toBeVisible();
 }

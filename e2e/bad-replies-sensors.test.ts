@@ -6,6 +6,7 @@ import {
   NOT_RECORDS,
   NO_CONNECTION,
   answerNext,
+  awaitListLoaded,
   appErrors,
   clearToasts,
   json,
@@ -81,6 +82,7 @@ test('sensor list: each bad reply shows no card and no message; 50,000 readings 
   const state = await page.request.post(`${server.url}/sim/state`, { data: { inside: true, beacons: [beacon] } });
   expect(state.ok()).toBe(true);
   await login(page, patrol.email, patrol.password);
+  await awaitListLoaded(page);
   await page.getByRole('button', { name: 'Scan beacons' }).click();
   await expect(
     page.locator('app-scaninout .card[data-status="found"]').filter({ hasText: coldRoom.NAME }),

@@ -59,6 +59,14 @@ export async function recordToasts(page: Page): Promise<void> {
 export const toastsShown = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
 
+/**
+ * Waits for the home list's own toast after a login: the first toast of a page may come late, and
+ * must not land in the first case of a table.
+ */
+export async function awaitListLoaded(page: Page): Promise<void> {
+  await expect.poll(() => toastsShown(page)).toContain('Location Loaded Successfully.');
+}
+
 /** Closes every toast on screen and forgets the recorded ones. */
 export async function clearToasts(page: Page): Promise<void> {
   await page.evaluate(async () => {
