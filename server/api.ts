@@ -286,16 +286,21 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
         await limiter.hit(perAddress, call.address);
         throw new ApiError(IDENTITY_REFUSED);
       }
-      // The account counts each attempt before the check, so a burst of guesses cannot pass together.
-      const byAccount = await limiter.hit(perAccount, account);
-      if (byAccount.over) throw new ApiError(tooMany('attempts', byAccount.minutes));
-      const user = await store.user(call.get('email'));
-      const ok = await verifyPassword(call.get('pwd'), user?.password_hash);
-      if (!user || !ok) {
-        await limiter.hit(perAddress, call.address);
-        throw new ApiError(LOGIN_REFUSED);
-      }
-      await limiter.clear(perAccount, account);
+      // One attempt at an account at a time in this process, each counted before its check: a burst of
+      // guesses cannot pass together, and people sharing an account who log in at once all get in.
+      // Between processes the count before the check still holds a burst to the limit.
+      const user = await limiter.inTurn(`login:${account}`, async () => {
+        const byAccount = await limiter.hit(perAccount, account);
+        if (byAccount.over) throw new ApiError(tooMany('attempts', byAccount.minutes));
+        const found = await store.user(call.get('email'));
+        const ok = await verifyPassword(call.get('pwd'), found?.password_hash);
+        if (!found || !ok) {
+          await limiter.hit(perAddress, call.address);
+          throw new ApiError(LOGIN_REFUSED);
+        }
+        await limiter.clear(perAccount, account);
+        return found;
+      });
       return envelope('success', `Welcome, ${user.name}`, [accountSettings(user)]);
     },
   },

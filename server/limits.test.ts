@@ -84,6 +84,12 @@ describe('login limits', () => {
     expect((await login(server, patrol.email, patrol.password, '10.1.1.1')).MESSAGE).toMatch(/^Too many attempts/);
   });
 
+  it('let people who share an account log in at the same moment', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const together = Array.from({ length: 12 }, (_, i) => login(server!, patrol.email, patrol.password, `10.3.0.${i}`));
+    expect((await Promise.all(together)).map((a: Json) => a.STATUS)).toEqual(Array(12).fill('success'));
+  });
+
   it('count only wrong passwords per address, so an office logging many people in at once is not refused', async () => {
     server = await startTestServer({ trustProxy: true });
     const office = '10.2.2.2';

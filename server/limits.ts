@@ -52,6 +52,8 @@ export interface LimitUse {
 }
 
 export class Limiter {
+  private readonly turns = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
@@ -80,6 +82,22 @@ export class Limiter {
   /** Takes back one hit of a good attempt. */
   giveBack(rule: LimitRule, subject: string): Promise<void> {
     return this.store.unhitLimit(this.key(rule, subject));
+  }
+
+  /** Runs `work` once the work queued before it under the same key in this process has finished. */
+  async inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.turns.set(key, settled);
+    try {
+      return await mine;
+    } finally {
+      if (this.turns.get(key) === settled) this.turns.delete(key);
+    }
   }
 
   clear(rule: LimitRule, subject: string): Promise<void> {
