@@ -108,6 +108,32 @@ describe('SplitKeyValueStorage', () => {
     set.mockRestore();
   });
 
+  it('reads a long entry back from its store once, then answers from memory', async () => {
+    const { storage, large } = setup({}, { validbeacons: LIST });
+    const reads = vi.spyOn(large, 'get');
+    expect(await storage.get('validbeacons')).toBe(LIST);
+    expect(await storage.get('validbeacons')).toBe(LIST);
+    await storage.set('validbeacons', '[]');
+    expect(await storage.get('validbeacons')).toBe('[]');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(large.snapshot()).toEqual({ validbeacons: '[]' });
+  });
+
+  it('answers a write made while the first read is under way, and keeps it stored', async () => {
+    const { storage, strings, large } = setup({ validbeacons: '[{"NAME":"old"}]' });
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const read = vi.spyOn(large, 'get').mockImplementationOnce(async () => (await held, null));
+    const reading = storage.get('validbeacons');
+    await storage.set('validbeacons', LIST);
+    release();
+    expect(await reading).toBe(LIST);
+    expect(await storage.get('validbeacons')).toBe(LIST);
+    expect(large.snapshot()).toEqual({ validbeacons: LIST });
+    expect(strings.snapshot()).toEqual({});
+    read.mockRestore();
+  });
+
   it('lets the last of two writes in a row stand', async () => {
     const { storage } = setup();
     await Promise.all([storage.set('validbeacons', ''), storage.set('validbeacons', LIST)]);

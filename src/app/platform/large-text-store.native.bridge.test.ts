@@ -54,20 +54,25 @@ bridge.on('Preferences.clear', () => (prefs.clear(), { data: {} }));
 
 let store: LargeTextStore;
 let storage: KeyValueStorage;
+let makeStorage: () => KeyValueStorage;
 
 beforeAll(async () => {
   bridge.install();
   const { FileTextStore } = await import('./large-text-store.native');
   const { PreferencesKeyValueStorage } = await import('./key-value-storage.preferences');
   const { SplitKeyValueStorage } = await import('./key-value-storage.split');
-  store = new FileTextStore();
-  storage = new SplitKeyValueStorage(new PreferencesKeyValueStorage(), store, new Set(['validbeacons']));
+  makeStorage = () => {
+    store = new FileTextStore();
+    return new SplitKeyValueStorage(new PreferencesKeyValueStorage(), store, new Set(['validbeacons']));
+  };
 });
 
+// Each test is a fresh start of the app over its own files.
 beforeEach(() => {
   bridge.calls.length = 0;
   files.clear();
   prefs.clear();
+  storage = makeStorage();
 });
 
 const LIST = JSON.stringify([{ NAME: 'Main Lobby', MAJOR: '100', MINOR: '1' }]);
