@@ -1,12 +1,14 @@
 import type { Route, Routes } from '@angular/router';
 import { needsLogin } from './core/login-guard';
+import { LoginPage } from './login/login.page';
 
 /** A screen that needs a logged-in user. */
 const guarded = (route: Route): Route => ({ ...route, canActivate: [needsLogin] });
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  // In the first bundle: the screen of a first visit draws without a further round of requests.
+  { path: 'login', component: LoginPage },
   ...[
     { path: 'folder/:id', loadComponent: () => import('./folder/folder.page').then((m) => m.FolderPage) },
     {
