@@ -16,7 +16,19 @@ export function timeText(d: Date, withMillisec: boolean): string {
   return withMillisec ? base + String(d.getMilliseconds()) : base;
 }
 
+// A ranging result makes one id per heard beacon, mostly within the same millisecond: the date and
+// time part is written once per millisecond and reused.
+let stampAt = NaN;
+let stampMs = false;
+let stamp = '';
+
 /** User, date, time, major and minor joined by single blanks. */
 export function txnidText(usr: unknown, d: Date, major: unknown, minor: unknown, withMillisec: boolean): string {
-  return [usr, dateText(d), timeText(d, withMillisec), major, minor].map((v) => String(v)).join(' ');
+  const at = d.getTime();
+  if (at !== stampAt || withMillisec !== stampMs || Number.isNaN(at)) {
+    stamp = `${dateText(d)} ${timeText(d, withMillisec)}`;
+    stampAt = at;
+    stampMs = withMillisec;
+  }
+  return `${String(usr)} ${stamp} ${String(major)} ${String(minor)}`;
 }
