@@ -293,8 +293,13 @@ export class ScanRows {
     this.beacons = [];
     this.total = this.fcnt = this.nfcnt = this.ucnt = 0;
     const records = this.ctx.validBeacons ?? [];
+    let made = '';
     for (const rec of records) {
       const row = rowFromRecord(rec ?? {}, this.ctx);
+      // Rows made in the same second share one text: the order compares them on every result, and
+      // one string is equal to itself at once.
+      if (row.dttime === made) row.dttime = made;
+      else made = row.dttime;
       if (row.units === CELSIUS) this.setAssetKey(row, valueKey(row.minor));
       this.beacons.push(row);
     }
@@ -384,6 +389,11 @@ export class ScanRows {
     this.total = rows.length;
     const ble = isBleOn(this.ctx);
     const inout = ble ? null : this.ensureInout();
+    const second = ble ? 'dttime' : 'name';
+    // The order is checked in the same pass as the count: between two results the rows are mostly in
+    // order already, and each row is read once.
+    let sorted = true;
+    let prev: ScannedBeacon | undefined;
     for (const row of rows) {
       if (!ble) {
         const occupied = inout !== null && inout.has(inoutKey(row.name, row.major, row.minor) ?? '');
@@ -403,8 +413,10 @@ export class ScanRows {
           this.total--;
           break;
       }
+      if (sorted && prev !== undefined && !inOrder(prev, row, second)) sorted = false;
+      prev = row;
     }
-    if (orderRows(rows, ble ? 'dttime' : 'name')) this.positionsStale = true;
+    if (!sorted && orderRows(rows, second)) this.positionsStale = true;
   }
 
   /** After "Scan unknown sensors" changed, either way: drop the unknown rows into a new list. */
