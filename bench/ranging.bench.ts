@@ -5,7 +5,12 @@
  * the signal windows and the hearing log, ages the staleness texts, and orders the shown rows by
  * signal, as the screen does. Prints the median of many runs per size, with the features on and off,
  * and how the median grows from 10,000 x 1,000 to 20,000 x 2,000.
+ *
+ * Each size, with the features on or off, runs in a process of its own, so none pays for the heap,
+ * the garbage or the caches of another; the processes take turns over a few rounds, so a busy machine
+ * slows them alike.
  */
+import { spawnSync } from 'node:child_process';
 import { dateText, timeText, txnidText } from '../src/app/core/datetime';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
@@ -135,45 +140,47 @@ function withFeatures(records: ValidBeacon[]): Step {
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
-// The sizes, with the features on and off, take turns in short blocks, so a busy machine slows them
-// alike and the growth from one size to the next is measured under the same load. The first result
-// of a block only brings the case's data back into the caches and is not counted.
-const cases = SIZES.map(([registered, heard]) => {
+/** One case in this process: a warm-up, then the time of each result. */
+function measure(name: string, mode: string): number[] {
+  const [registered, heard] = name.split('x').map(Number);
   const { records, results } = scenario(registered, heard, registered + heard);
-  return {
-    name: `${registered}x${heard}`,
-    results,
-    on: withFeatures(records),
-    off: plain(records),
-    tOn: [] as number[],
-    tOff: [] as number[],
-    next: 0,
-  };
-});
-const BLOCK = 6;
-const ROUNDS = 60;
-for (let round = 0; round < ROUNDS; round++) {
-  for (const c of cases) {
-    for (const [step, times] of [
-      [c.on, c.tOn],
-      [c.off, c.tOff],
-    ] as const) {
-      for (let k = 0; k < BLOCK; k++) {
-        const took = step(c.results[c.next++ % c.results.length]);
-        if (k > 0 && round > 0) times.push(took);
+  const step = mode === 'on' ? withFeatures(records) : plain(records);
+  for (let i = 0; i < 30; i++) step(results[i % results.length]);
+  const times: number[] = [];
+  for (let i = 0; i < 100; i++) times.push(step(results[i % results.length]));
+  return times;
+}
+
+const [, , caseName, caseMode] = process.argv;
+if (caseName) {
+  process.stdout.write(JSON.stringify(measure(caseName, caseMode)));
+} else {
+  const names = SIZES.map(([registered, heard]) => `${registered}x${heard}`);
+  const times = new Map<string, number[]>();
+  const ROUNDS = 3;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of names) {
+      for (const mode of ['on', 'off']) {
+        const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1], name, mode], {
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        if (run.status !== 0) throw new Error(`ranging ${name} ${mode} failed`);
+        const key = `${name} ${mode}`;
+        times.set(key, [...(times.get(key) ?? []), ...(JSON.parse(run.stdout) as number[])]);
       }
     }
   }
-}
-const medians = new Map<string, number>();
-for (const c of cases) {
-  const on = median(c.tOn);
-  medians.set(c.name, on);
+  const medians = new Map<string, number>();
+  for (const name of names) {
+    const on = median(times.get(`${name} on`)!);
+    medians.set(name, on);
+    console.log(
+      `ranging ${name} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${median(times.get(`${name} off`)!).toFixed(3)})`,
+    );
+  }
+  const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
   console.log(
-    `ranging ${c.name} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${median(c.tOff).toFixed(3)})`,
+    `ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x (goal: at most 2.3x; 10000x1000 goal: at most 5 ms)`,
   );
 }
-const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
-console.log(
-  `ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x (goal: at most 2.3x; 10000x1000 goal: at most 5 ms)`,
-);
