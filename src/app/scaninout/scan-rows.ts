@@ -207,25 +207,32 @@ class PairMap<V> {
   }
 }
 
-/** Rows under two keys, in no particular order; the caller picks by display position. */
+/** The rows under one key: most keys have a single row, kept as it is rather than in a list. */
+type Entry = ScannedBeacon | ScannedBeacon[];
+
+/** Rows under two keys, in the order added; the caller picks by display position. */
 class RowIndex {
-  private readonly map = new PairMap<ScannedBeacon[]>();
+  private readonly map = new PairMap<Entry>();
   add(a: Key | undefined, b: Key | undefined, row: ScannedBeacon): void {
     if (a === undefined || b === undefined) return;
-    const list = this.map.get(a, b);
-    if (list) list.push(row);
-    else this.map.set(a, b, [row]);
+    const entry = this.map.get(a, b);
+    if (entry === undefined) this.map.set(a, b, row);
+    else if (Array.isArray(entry)) entry.push(row);
+    else this.map.set(a, b, [entry, row]);
   }
   remove(a: Key | undefined, b: Key | undefined, row: ScannedBeacon): void {
     if (a === undefined || b === undefined) return;
-    const list = this.map.get(a, b);
-    if (!list) return;
-    const i = list.indexOf(row);
-    if (i < 0) return;
-    if (list.length === 1) this.map.delete(a, b);
-    else list.splice(i, 1);
+    const entry = this.map.get(a, b);
+    if (entry === row) {
+      this.map.delete(a, b);
+    } else if (Array.isArray(entry)) {
+      const i = entry.indexOf(row);
+      if (i < 0) return;
+      entry.splice(i, 1);
+      if (entry.length === 1) this.map.set(a, b, entry[0]);
+    }
   }
-  get(a: Key | undefined, b: Key | undefined): readonly ScannedBeacon[] | undefined {
+  get(a: Key | undefined, b: Key | undefined): Entry | undefined {
     return this.map.get(a, b);
   }
   clear(): void {
@@ -357,21 +364,24 @@ export class ScanRows {
     this.ensureRows();
     const byPair = this.rowsByPair.get(major, minor);
     const byAsset = this.rowsByAsset.get(0, asset);
-    const count = (byPair?.length ?? 0) + (byAsset?.length ?? 0);
-    if (count === 0) return undefined;
-    if (count === 1) return byPair?.[0] ?? byAsset?.[0];
-    if (count === 2 && byPair?.[0] === byAsset?.[0]) return byPair?.[0];
+    // One row under both keys, or under the one key that has any: no positions needed.
+    if (!Array.isArray(byPair) && !Array.isArray(byAsset)) {
+      if (byPair === undefined || byPair === byAsset) return byAsset;
+      if (byAsset === undefined) return byPair;
+    }
     this.ensurePositions();
     let best: ScannedBeacon | undefined;
     let bestPos = Infinity;
-    for (const list of [byPair, byAsset]) {
-      for (const row of list ?? []) {
-        const p = this.position.get(row) ?? Infinity;
-        if (best === undefined || p < bestPos) {
-          best = row;
-          bestPos = p;
-        }
+    const consider = (row: ScannedBeacon): void => {
+      const p = this.position.get(row) ?? Infinity;
+      if (best === undefined || p < bestPos) {
+        best = row;
+        bestPos = p;
       }
+    };
+    for (const entry of [byPair, byAsset]) {
+      if (Array.isArray(entry)) entry.forEach(consider);
+      else if (entry !== undefined) consider(entry);
     }
     return best;
   }

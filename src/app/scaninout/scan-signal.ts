@@ -210,6 +210,9 @@ export class SignalTracker {
   }
 }
 
+/** Places in the list of the rows after the found ones, kept from one call to the next. */
+let otherAt = new Uint32Array(0);
+
 /**
  * Orders the shown rows (those of the list that pass `shown`; without it, those not invalid) with found rows by signal, strongest first, and every other row after them
  * in the order given. Rows that are stale fall behind the fresh ones. Among the found rows a row
@@ -224,13 +227,17 @@ export function orderBySignal(
 ): { rows: ScannedBeacon[]; found: ScannedBeacon[] } {
   // One pass over the list: the shown found rows, and the other shown rows in their order. Without
   // a filter only invalid rows are left out, tested here rather than through a call per row.
+  // The other rows are noted by place and copied once into the result: on a long list a growing
+  // array of them would be copied over and over, the last copies too large for the young generation.
   const listed: ScannedBeacon[] = [];
-  const others: ScannedBeacon[] = [];
-  for (const row of list) {
+  if (otherAt.length < list.length) otherAt = new Uint32Array(list.length + (list.length >> 1));
+  let others = 0;
+  for (let p = 0; p < list.length; p++) {
+    const row = list[p];
     const status = row.status;
     if (shown ? !shown(row) : status === 'invalid') continue;
     if (status === 'found') listed.push(row);
-    else others.push(row);
+    else otherAt[others++] = p;
   }
   const n = listed.length;
   const strength = new Float64Array(n);
@@ -257,8 +264,10 @@ export function orderBySignal(
   for (let i = 0; i < n; i++) if (!placed[i]) order[k++] = i;
 
   if (!held || !insertWithHysteresis(order, strength, stale)) plainSort(order, strength, stale);
-  const found = Array.from(order, (i) => listed[i]);
-  return { rows: found.concat(others), found };
+  const rows: ScannedBeacon[] = new Array<ScannedBeacon>(n + others);
+  for (let i = 0; i < n; i++) rows[i] = listed[order[i]];
+  for (let j = 0; j < others; j++) rows[n + j] = list[otherAt[j]];
+  return { rows, found: rows.slice(0, n) };
 }
 
 /**
