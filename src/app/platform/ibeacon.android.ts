@@ -1,8 +1,14 @@
 import type { NgZone } from '@angular/core';
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
-import { Subject } from 'rxjs';
-import type { BeaconDelegate, BeaconRegion, IBeaconPort, RangingEvent, RegionEvent, RegionStateEvent } from './ibeacon';
+import {
+  type BeaconDelegate,
+  type BeaconRegion,
+  delegateOf,
+  type DelegateStreams,
+  type IBeaconPort,
+  newDelegateStreams,
+} from './ibeacon';
 import { APPLE_COMPANY_ID, IBEACON_LENGTH, IBEACON_TYPE, decodeIBeacon } from './ibeacon-frames';
 import { RangingWindow, RegionStates, type StateReport } from './ibeacon-region';
 
@@ -24,13 +30,6 @@ export interface AndroidIBeaconOptions {
   loadLocation?: () => Promise<Pick<GeolocationPlugin, 'requestPermissions'>>;
 }
 
-interface Streams {
-  ranged: Subject<RangingEvent>;
-  started: Subject<RegionEvent>;
-  entered: Subject<RegionEvent>;
-  state: Subject<RegionStateEvent>;
-}
-
 const SCAN_MODE_LOW_LATENCY = 2;
 const ignore = (): void => undefined;
 
@@ -43,7 +42,7 @@ const ignore = (): void => undefined;
  * loaded then, so the web build does not carry it.
  */
 export class AndroidIBeacon implements IBeaconPort {
-  private streams: Streams | null = null;
+  private streams: DelegateStreams | null = null;
   private readonly states: RegionStates;
   private readonly window = new RangingWindow();
   private readonly monitored = new Map<string, BeaconRegion>();
@@ -84,19 +83,9 @@ export class AndroidIBeacon implements IBeaconPort {
   }
 
   createDelegate(): BeaconDelegate {
-    const streams: Streams = {
-      ranged: new Subject(),
-      started: new Subject(),
-      entered: new Subject(),
-      state: new Subject(),
-    };
+    const streams = newDelegateStreams();
     this.streams = streams;
-    return {
-      didRangeBeaconsInRegion: streams.ranged.asObservable(),
-      didStartMonitoringForRegion: streams.started.asObservable(),
-      didEnterRegion: streams.entered.asObservable(),
-      didDetermineStateForRegion: streams.state.asObservable(),
-    };
+    return delegateOf(streams);
   }
 
   makeRegion(identifier: string, uuid: string): BeaconRegion {
@@ -265,7 +254,7 @@ export class AndroidIBeacon implements IBeaconPort {
     }
   }
 
-  private emit(send: (streams: Streams) => void): void {
+  private emit(send: (streams: DelegateStreams) => void): void {
     const streams = this.streams;
     if (streams) this.zone.run(() => send(streams));
   }

@@ -1,13 +1,12 @@
 /** An in-memory iBeacon service for unit tests: records calls, lets a test emit events and fail calls. */
-import { Subject } from 'rxjs';
-import type {
-  BeaconDelegate,
-  BeaconRegion,
-  HeardBeacon,
-  IBeaconPort,
-  RangingEvent,
-  RegionEvent,
-  RegionStateEvent,
+import {
+  type BeaconDelegate,
+  type BeaconRegion,
+  delegateOf,
+  type DelegateStreams,
+  type HeardBeacon,
+  type IBeaconPort,
+  newDelegateStreams,
 } from './ibeacon';
 
 type Operation =
@@ -19,17 +18,10 @@ type Operation =
   | 'isBluetoothEnabled'
   | 'enableBluetooth';
 
-interface FakeDelegate {
-  ranged: Subject<RangingEvent>;
-  started: Subject<RegionEvent>;
-  entered: Subject<RegionEvent>;
-  state: Subject<RegionStateEvent>;
-}
-
 export class FakeIBeacon implements IBeaconPort {
   /** Every call in order: an operation name, "createDelegate" or "makeRegion". */
   readonly calls: string[] = [];
-  readonly delegates: FakeDelegate[] = [];
+  readonly delegates: DelegateStreams[] = [];
   /** Operations that reject. */
   readonly failing = new Set<Operation>();
   bluetoothOn = true;
@@ -42,19 +34,9 @@ export class FakeIBeacon implements IBeaconPort {
 
   createDelegate(): BeaconDelegate {
     this.calls.push('createDelegate');
-    const d: FakeDelegate = {
-      ranged: new Subject(),
-      started: new Subject(),
-      entered: new Subject(),
-      state: new Subject(),
-    };
+    const d = newDelegateStreams();
     this.delegates.push(d);
-    return {
-      didRangeBeaconsInRegion: d.ranged.asObservable(),
-      didStartMonitoringForRegion: d.started.asObservable(),
-      didEnterRegion: d.entered.asObservable(),
-      didDetermineStateForRegion: d.state.asObservable(),
-    };
+    return delegateOf(d);
   }
 
   makeRegion(identifier: string, uuid: string): BeaconRegion {
@@ -92,7 +74,7 @@ export class FakeIBeacon implements IBeaconPort {
   }
 
   /** The latest delegate's streams. */
-  get current(): FakeDelegate {
+  get current(): DelegateStreams {
     const d = this.delegates.at(-1);
     if (!d) throw new Error('no delegate registered');
     return d;

@@ -1,14 +1,13 @@
 import type { NgZone } from '@angular/core';
 import type { IBeacon, IBeaconPluginResult } from '@awesome-cordova-plugins/ibeacon';
 import { type Observable, Subject, Subscription } from 'rxjs';
-import type {
-  BeaconDelegate,
-  BeaconRegion,
-  HeardBeacon,
-  IBeaconPort,
-  RangingEvent,
-  RegionEvent,
-  RegionStateEvent,
+import {
+  type BeaconDelegate,
+  type BeaconRegion,
+  delegateOf,
+  type HeardBeacon,
+  type IBeaconPort,
+  newDelegateStreams,
 } from './ibeacon';
 
 /** The parts of the plugin wrapper this adapter uses. */
@@ -24,13 +23,6 @@ export type IBeaconPlugin = Pick<
   | 'isBluetoothEnabled'
   | 'enableBluetooth'
 >;
-
-interface Streams {
-  ranged: Subject<RangingEvent>;
-  started: Subject<RegionEvent>;
-  entered: Subject<RegionEvent>;
-  state: Subject<RegionStateEvent>;
-}
 
 const ignore = (): void => undefined;
 
@@ -60,12 +52,7 @@ export class IosIBeacon implements IBeaconPort {
   }
 
   createDelegate(): BeaconDelegate {
-    const streams: Streams = {
-      ranged: new Subject(),
-      started: new Subject(),
-      entered: new Subject(),
-      state: new Subject(),
-    };
+    const streams = newDelegateStreams();
     const generation = ++this.generation;
     this.subscriptions.unsubscribe();
     const subscriptions = new Subscription();
@@ -92,12 +79,7 @@ export class IosIBeacon implements IBeaconPort {
         }));
       })
       .catch(ignore);
-    return {
-      didRangeBeaconsInRegion: streams.ranged.asObservable(),
-      didStartMonitoringForRegion: streams.started.asObservable(),
-      didEnterRegion: streams.entered.asObservable(),
-      didDetermineStateForRegion: streams.state.asObservable(),
-    };
+    return delegateOf(streams);
   }
 
   makeRegion(identifier: string, uuid: string): BeaconRegion {

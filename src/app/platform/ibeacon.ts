@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 
 export interface BeaconRegion {
   identifier: string;
@@ -58,3 +58,25 @@ export interface IBeaconPort {
 }
 
 export const IBEACON = new InjectionToken<IBeaconPort>('IBEACON');
+
+/** The subjects an adapter feeds behind one delegate. */
+export interface DelegateStreams {
+  ranged: Subject<RangingEvent>;
+  started: Subject<RegionEvent>;
+  entered: Subject<RegionEvent>;
+  state: Subject<RegionStateEvent>;
+}
+
+export function newDelegateStreams(): DelegateStreams {
+  return { ranged: new Subject(), started: new Subject(), entered: new Subject(), state: new Subject() };
+}
+
+/** The delegate that reads the given subjects. */
+export function delegateOf(streams: DelegateStreams): BeaconDelegate {
+  return {
+    didRangeBeaconsInRegion: streams.ranged.asObservable(),
+    didStartMonitoringForRegion: streams.started.asObservable(),
+    didEnterRegion: streams.entered.asObservable(),
+    didDetermineStateForRegion: streams.state.asObservable(),
+  };
+}

@@ -1,26 +1,19 @@
 import type { NgZone } from '@angular/core';
-import { Subject } from 'rxjs';
-import type {
-  BeaconDelegate,
-  BeaconRegion,
-  HeardBeacon,
-  IBeaconPort,
-  RangingEvent,
-  RegionEvent,
-  RegionStateEvent,
+import {
+  type BeaconDelegate,
+  type BeaconRegion,
+  delegateOf,
+  type DelegateStreams,
+  type HeardBeacon,
+  type IBeaconPort,
+  newDelegateStreams,
+  type RegionStateEvent,
 } from './ibeacon';
 
 /** What the adapter needs of an EventSource. */
 export interface EventSourceLike {
   addEventListener(type: string, listener: (event: MessageEvent) => void): void;
   close(): void;
-}
-
-interface Streams {
-  ranged: Subject<RangingEvent>;
-  started: Subject<RegionEvent>;
-  entered: Subject<RegionEvent>;
-  state: Subject<RegionStateEvent>;
 }
 
 /**
@@ -31,7 +24,7 @@ interface Streams {
  */
 export class SimulatedIBeacon implements IBeaconPort {
   private source: EventSourceLike | null = null;
-  private streams: Streams | null = null;
+  private streams: DelegateStreams | null = null;
   private monitored: BeaconRegion | null = null;
   private ranging: BeaconRegion | null = null;
   private lastState: RegionStateEvent | null = null;
@@ -46,19 +39,9 @@ export class SimulatedIBeacon implements IBeaconPort {
   async requestAlwaysAuthorization(): Promise<void> {}
 
   createDelegate(): BeaconDelegate {
-    const streams: Streams = {
-      ranged: new Subject(),
-      started: new Subject(),
-      entered: new Subject(),
-      state: new Subject(),
-    };
+    const streams = newDelegateStreams();
     this.streams = streams;
-    return {
-      didRangeBeaconsInRegion: streams.ranged.asObservable(),
-      didStartMonitoringForRegion: streams.started.asObservable(),
-      didEnterRegion: streams.entered.asObservable(),
-      didDetermineStateForRegion: streams.state.asObservable(),
-    };
+    return delegateOf(streams);
   }
 
   makeRegion(identifier: string, uuid: string): BeaconRegion {
