@@ -1,50 +1,20 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeAndroidBridge, headerFromSource } from './bridge/testing';
+import { FILESYSTEM_SOURCE, FakeAndroidBridge, FakeFilesystem, headerFromSource } from './bridge/testing';
 import type { JsonStore } from './json-store';
 import type { KeyValueStorage } from './key-value-storage';
 
-const FILESYSTEM =
-  'node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt';
 const PREFERENCES =
   'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java';
 
 const bridge = new FakeAndroidBridge([
-  headerFromSource('Filesystem', FILESYSTEM),
+  headerFromSource('Filesystem', FILESYSTEM_SOURCE),
   headerFromSource('Preferences', PREFERENCES),
 ]);
 
-/** The app's data folder as the Filesystem plugin's Kotlin side keeps it. */
-const files = new Map<string, string>();
+const fs = new FakeFilesystem(bridge);
+const files = fs.files;
+/** Preferences' entries as its Java side keeps them. */
 const prefs = new Map<string, string>();
-/** Holds the answer to the next writeFile until released. */
-let holdNextWrite: ((release: () => void) => void) | null = null;
-
-const missing = (method: string, path: string) => ({
-  error: { message: `'${method}' failed because file at '${path}' does not exist.`, code: 'OS-PLUG-FILE-0008' },
-});
-
-bridge.on('Filesystem.writeFile', (o) => {
-  const write = () => {
-    files.set(String(o['path']), String(o['data']));
-    return { data: { uri: `file:///data/user/0/com.beacontags.app/files/${String(o['path'])}` } };
-  };
-  const hold = holdNextWrite;
-  if (!hold) return write();
-  holdNextWrite = null;
-  return new Promise((resolve) => hold(() => resolve(write())));
-});
-bridge.on('Filesystem.readFile', (o) => {
-  const text = files.get(String(o['path']));
-  return text === undefined ? missing('readFile', String(o['path'])) : { data: { data: text } };
-});
-bridge.on('Filesystem.readdir', (o) => {
-  const folder = `${String(o['path'])}/`;
-  const names = [...files.keys()].filter((p) => p.startsWith(folder)).map((p) => p.slice(folder.length));
-  if (names.length === 0) return missing('readdir', String(o['path']));
-  return {
-    data: { files: names.map((name) => ({ name, type: 'file', size: 1, mtime: 0, ctime: 0, uri: `file:///${name}` })) },
-  };
-});
 bridge.on('Preferences.set', (o) => (prefs.set(String(o['key']), String(o['value'])), {}));
 bridge.on('Preferences.clear', () => (prefs.clear(), {}));
 
@@ -111,7 +81,7 @@ describe('JSON store on a phone (Filesystem plugin over a fake Android side)', (
 
   it('lets the last of two quick writes win, though the first one is answered late', async () => {
     let release = (): void => undefined;
-    holdNextWrite = (r) => (release = r);
+    fs.holdNextWrite = (r) => (release = r);
     const first = store.setObject('inout', ['first']);
     const second = store.setObject('inout', ['second']);
     await new Promise((r) => setTimeout(r, 10));

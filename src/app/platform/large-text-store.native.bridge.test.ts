@@ -1,52 +1,20 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeAndroidBridge, headerFromSource } from './bridge/testing';
+import { FILESYSTEM_SOURCE, FakeAndroidBridge, FakeFilesystem, headerFromSource } from './bridge/testing';
 import type { KeyValueStorage } from './key-value-storage';
 import type { LargeTextStore } from './large-text-store';
 
-const FILESYSTEM =
-  'node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt';
 const PREFERENCES =
   'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java';
 
 const bridge = new FakeAndroidBridge([
-  headerFromSource('Filesystem', FILESYSTEM),
+  headerFromSource('Filesystem', FILESYSTEM_SOURCE),
   headerFromSource('Preferences', PREFERENCES),
 ]);
 
-/** The app's data folder as the Filesystem plugin's Kotlin side keeps it, and Preferences' entries. */
-const files = new Map<string, string>();
+const fs = new FakeFilesystem(bridge);
+const files = fs.files;
+/** Preferences' entries as its Java side keeps them. */
 const prefs = new Map<string, string>();
-let holdNextWrite: ((release: () => void) => void) | null = null;
-
-// As FilesystemErrors.doesNotExist words it.
-const missing = (method: string, path: string) => ({
-  error: { message: `'${method}' failed because file at '${path}' does not exist.`, code: 'OS-PLUG-FILE-0008' },
-});
-
-bridge.on('Filesystem.writeFile', (o) => {
-  const write = () => {
-    files.set(String(o['path']), String(o['data']));
-    return { data: { uri: `file:///data/user/0/com.beacontags.app/files/${String(o['path'])}` } };
-  };
-  const hold = holdNextWrite;
-  if (!hold) return write();
-  holdNextWrite = null;
-  return new Promise((resolve) => hold(() => resolve(write())));
-});
-bridge.on('Filesystem.readFile', (o) => {
-  const text = files.get(String(o['path']));
-  return text === undefined ? missing('readFile', String(o['path'])) : { data: { data: text } };
-});
-bridge.on('Filesystem.deleteFile', (o) =>
-  files.delete(String(o['path'])) ? { data: {} } : missing('deleteFile', String(o['path'])),
-);
-bridge.on('Filesystem.rmdir', (o) => {
-  const folder = `${String(o['path'])}/`;
-  const inside = [...files.keys()].filter((p) => p.startsWith(folder));
-  if (inside.length === 0) return missing('rmdir', String(o['path']));
-  for (const p of inside) files.delete(p);
-  return { data: {} };
-});
 bridge.on('Preferences.get', (o) => ({ data: { value: prefs.get(String(o['key'])) ?? null } }));
 bridge.on('Preferences.set', (o) => (prefs.set(String(o['key']), String(o['value'])), { data: {} }));
 bridge.on('Preferences.remove', (o) => (prefs.delete(String(o['key'])), { data: {} }));
@@ -120,7 +88,7 @@ describe('list cache on a phone (Filesystem plugin over a fake Android side)', (
 
   it('lets the last of two quick writes win, and a read see it, though the first is answered late', async () => {
     let release = (): void => undefined;
-    holdNextWrite = (r) => (release = r);
+    fs.holdNextWrite = (r) => (release = r);
     const first = storage.set('validbeacons', '');
     const second = storage.set('validbeacons', LIST);
     const read = storage.get('validbeacons');

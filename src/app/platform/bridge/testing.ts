@@ -203,3 +203,58 @@ export function loadCordovaPlugin(pluginDir: string, exec: CordovaExec): void {
     Object.assign(obj, exports);
   }
 }
+
+/** The Kotlin source the Filesystem plugin's methods are read from. */
+export const FILESYSTEM_SOURCE =
+  'node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/FilesystemPlugin.kt';
+
+/**
+ * The app's data folder as the Filesystem plugin's Kotlin side keeps it: whole files by path, with
+ * its answers to writeFile, readFile, deleteFile, readdir and rmdir (errors worded as
+ * FilesystemErrors.doesNotExist words them).
+ */
+export class FakeFilesystem {
+  readonly files = new Map<string, string>();
+  /** Holds the answer to the next writeFile until released. */
+  holdNextWrite: ((release: () => void) => void) | null = null;
+
+  constructor(bridge: FakeAndroidBridge) {
+    const path = (o: Record<string, unknown>) => String(o['path']);
+    const missing = (method: string, p: string): NativeAnswer => ({
+      error: { message: `'${method}' failed because file at '${p}' does not exist.`, code: 'OS-PLUG-FILE-0008' },
+    });
+    const inside = (folder: string) => [...this.files.keys()].filter((p) => p.startsWith(`${folder}/`));
+    bridge.on('Filesystem.writeFile', (o) => {
+      const write = () => {
+        this.files.set(path(o), String(o['data']));
+        return { data: { uri: `file:///data/user/0/com.beacontags.app/files/${path(o)}` } };
+      };
+      const hold = this.holdNextWrite;
+      if (!hold) return write();
+      this.holdNextWrite = null;
+      return new Promise((resolve) => hold(() => resolve(write())));
+    });
+    bridge.on('Filesystem.readFile', (o) => {
+      const text = this.files.get(path(o));
+      return text === undefined ? missing('readFile', path(o)) : { data: { data: text } };
+    });
+    bridge.on('Filesystem.deleteFile', (o) =>
+      this.files.delete(path(o)) ? { data: {} } : missing('deleteFile', path(o)),
+    );
+    bridge.on('Filesystem.readdir', (o) => {
+      const names = inside(path(o)).map((p) => p.slice(path(o).length + 1));
+      if (names.length === 0) return missing('readdir', path(o));
+      return {
+        data: {
+          files: names.map((name) => ({ name, type: 'file', size: 1, mtime: 0, ctime: 0, uri: `file:///${name}` })),
+        },
+      };
+    });
+    bridge.on('Filesystem.rmdir', (o) => {
+      const found = inside(path(o));
+      if (found.length === 0) return missing('rmdir', path(o));
+      for (const p of found) this.files.delete(p);
+      return { data: {} };
+    });
+  }
+}
