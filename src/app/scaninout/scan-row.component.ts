@@ -173,14 +173,6 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
     .card.stale .cell img {
       opacity: 0.6;
     }
-    .visually-hidden {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip: rect(0 0 0 0);
-      white-space: nowrap;
-    }
   `,
 })
 export class ScanRowComponent {
