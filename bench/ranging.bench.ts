@@ -127,12 +127,15 @@ function withFeatures(records: ValidBeacon[]): Step {
   rows.scanunknown = true;
   rows.popData();
   let order: ScannedBeacon[] = [];
+  // The screen fills two shown lists in turn.
+  const lists: ScannedBeacon[][] = [[], []];
+  let turn = 0;
   return (result) => {
     now += 1000;
     const t0 = performance.now();
     rows.onRanged(result);
     for (const row of signals.age(now)) rows.touch(row);
-    const ordered = orderBySignal(rows.beacons, order, signals);
+    const ordered = orderBySignal(rows.beacons, order, signals, undefined, rows.statusGroups(), lists[(turn ^= 1)]);
     order = ordered.found;
     return performance.now() - t0;
   };

@@ -508,6 +508,22 @@ describe('indexed look-ups and counters under random event sequences', () => {
                 nfcnt: tally('notfound'),
                 ucnt: tally('unknown'),
               });
+              // A result that is not counted again must leave nothing for a full sort and count to do.
+              const groups = rows.statusGroups();
+              if (e.kind === 'ranged') expect(groups).not.toBeNull();
+              if (groups) {
+                const { found, invalid } = groups;
+                const statuses = rows.beacons.map((r) => r.status);
+                expect(statuses.slice(0, found).every((st) => st === 'found')).toBe(true);
+                expect(statuses.slice(found, found + invalid).every((st) => st === 'invalid')).toBe(true);
+                expect(statuses.slice(found + invalid).every((st) => st === 'notfound' || st === 'unknown')).toBe(true);
+                expect(shownRows(rows.beacons, undefined, groups)).toEqual(shownRows(rows.beacons, undefined));
+              }
+              const place = new Map(rows.beacons.map((r, i) => [r, i]));
+              const before = { ...counters(rows) };
+              rows.sortBeacons();
+              expect(rows.beacons.map((r) => place.get(r))).toEqual(rows.beacons.map((_, i) => i));
+              expect(counters(rows)).toEqual(before);
             }
             for (const p of probes) {
               expect(rows.findRecord(p.major, p.minor)).toBe(linearRecord(records, p.major, p.minor));

@@ -166,7 +166,20 @@ export function isShown(row: ScannedBeacon, filtermajor: unknown): boolean {
   return sameValue(row.subtype, filtermajor);
 }
 
-export function shownRows(rows: readonly ScannedBeacon[], filtermajor: unknown): ScannedBeacon[] {
+/** The rows shown; with the status groups of an unfiltered list, without reading each row. */
+export function shownRows(
+  rows: readonly ScannedBeacon[],
+  filtermajor: unknown,
+  groups?: StatusGroups | null,
+): ScannedBeacon[] {
+  const filtered = filtermajor !== undefined && filtermajor !== null && filtermajor !== '';
+  if (groups && !filtered) {
+    const start = groups.found + groups.invalid;
+    const shown = new Array<ScannedBeacon>(groups.found + rows.length - start);
+    for (let i = 0; i < groups.found; i++) shown[i] = rows[i];
+    for (let i = start; i < rows.length; i++) shown[groups.found + i - start] = rows[i];
+    return shown;
+  }
   return rows.filter((r) => isShown(r, filtermajor));
 }
 
@@ -183,27 +196,39 @@ function inoutKey(name: unknown, major: unknown, minor: unknown): string | undef
 }
 
 /**
- * A map keyed by two keys, as two levels: a 16-bit major and minor each stay a small integer, where a
- * single combined number would leave the cheap integer range of the engine.
+ * A map keyed by two keys. Two 16-bit whole numbers, the usual major and minor, go into one number
+ * key: one look-up in one table, which on long lists costs half of two levels of tables. Any other
+ * pair keeps two levels, so no pair of texts can be mistaken for another.
  */
 class PairMap<V> {
-  private readonly outer = new Map<Key, Map<Key, V>>();
+  private readonly numbers = new Map<number, V>();
+  private readonly texts = new Map<Key, Map<Key, V>>();
   get(a: Key | undefined, b: Key | undefined): V | undefined {
-    return a === undefined || b === undefined ? undefined : this.outer.get(a)?.get(b);
+    if (typeof a === 'number' && typeof b === 'number') return this.numbers.get((a << 16) | b);
+    return a === undefined || b === undefined ? undefined : this.texts.get(a)?.get(b);
   }
   set(a: Key, b: Key, value: V): void {
-    let inner = this.outer.get(a);
-    if (!inner) this.outer.set(a, (inner = new Map()));
+    if (typeof a === 'number' && typeof b === 'number') {
+      this.numbers.set((a << 16) | b, value);
+      return;
+    }
+    let inner = this.texts.get(a);
+    if (!inner) this.texts.set(a, (inner = new Map()));
     inner.set(b, value);
   }
   delete(a: Key, b: Key): void {
-    const inner = this.outer.get(a);
+    if (typeof a === 'number' && typeof b === 'number') {
+      this.numbers.delete((a << 16) | b);
+      return;
+    }
+    const inner = this.texts.get(a);
     if (!inner) return;
     inner.delete(b);
-    if (inner.size === 0) this.outer.delete(a);
+    if (inner.size === 0) this.texts.delete(a);
   }
   clear(): void {
-    this.outer.clear();
+    this.numbers.clear();
+    this.texts.clear();
   }
 }
 
@@ -238,6 +263,12 @@ class RowIndex {
   clear(): void {
     this.map.clear();
   }
+}
+
+/** The first `found` rows of the list are the found ones, the next `invalid` rows the invalid ones. */
+export interface StatusGroups {
+  found: number;
+  invalid: number;
 }
 
 /** Told of each ranging result's hearings: the rows heard and, at the same places, the beacons. */
@@ -279,6 +310,14 @@ export class ScanRows {
   // The hearings of the result being handled, reused from one result to the next.
   private readonly heardRows: ScannedBeacon[] = [];
   private readonly heardBeacons: RangedBeacon[] = [];
+
+  // The list as the last count left it (BLE on only), and whether this class has changed a status or
+  // added a row since. A result that changed neither finds the rows counted and in order as they are.
+  private countedList: ScannedBeacon[] | null = null;
+  private countedLength = -1;
+  private changedSinceCount = true;
+  /** Found rows (a prefix of the ordered list) and invalid ones (after them), when only the four statuses occur. */
+  private groups: StatusGroups | null = null;
 
   constructor(
     private readonly ctx: ScanContext,
@@ -333,6 +372,9 @@ export class ScanRows {
         this.heardRows.length = 0;
         this.heardBeacons.length = 0;
       }
+      // Counting again would read every row to find what it found last time; on a long list that pass
+      // is most of a result's cost. An empty result still counts anew, as the screen's refresh does.
+      if (this.isAsCounted()) return;
     }
     this.tick();
   }
@@ -391,9 +433,28 @@ export class ScanRows {
     return row.units === CELSIUS ? this.assetKeyOf.get(row) : undefined;
   }
 
+  /**
+   * Where the status groups stand in `beacons` while the list is as the last count left it: the found
+   * rows first, then the invalid ones. Null when the list has changed since, or holds other statuses.
+   */
+  statusGroups(): StatusGroups | null {
+    return this.isAsCounted() ? this.groups : null;
+  }
+
+  private isAsCounted(): boolean {
+    return (
+      !this.changedSinceCount &&
+      this.beacons === this.countedList &&
+      this.beacons.length === this.countedLength &&
+      isBleOn(this.ctx)
+    );
+  }
+
   /** Counts, then orders the rows in place by status and then by time made (BLE on) or name (BLE off). */
   sortBeacons(): void {
     this.total = this.fcnt = this.nfcnt = this.ucnt = 0;
+    this.countedList = null;
+    this.groups = null;
     const rows = this.beacons;
     if (!rows) return;
     this.total = rows.length;
@@ -427,6 +488,14 @@ export class ScanRows {
       prev = row;
     }
     if (!sorted && orderRows(rows, second)) this.positionsStale = true;
+    if (ble) {
+      this.countedList = rows;
+      this.countedLength = rows.length;
+      this.changedSinceCount = false;
+      const invalid = rows.length - this.total;
+      // Only the four statuses: found sorts first, invalid next.
+      if (this.fcnt + this.nfcnt + this.ucnt === this.total) this.groups = { found: this.fcnt, invalid };
+    }
   }
 
   /** After "Scan unknown sensors" changed, either way: drop the unknown rows into a new list. */
@@ -473,27 +542,29 @@ export class ScanRows {
     const recIndex = numeric
       ? this.recordAt(major, minor, asset)
       : this.recordAt(valueKey(decimalText(b.major)), valueKey(decimalText(b.minor)), asset);
-    const rec = recIndex >= 0 ? (this.ctx.validBeacons ?? [])[recIndex] : undefined;
+    // The index holds only records that are there, so the record itself is read only when needed.
+    const matched = recIndex >= 0;
     const row = this.rowAt(major, minor, asset);
 
     if (!row) {
-      if (rec || !this.scanunknown) return undefined;
+      if (matched || !this.scanunknown) return undefined;
       const added = rowForUnregistered(b, this.ctx);
       this.append(added);
       return added;
     }
 
     let status: ScanStatus = 'unknown';
-    if (rec) {
+    if (matched) {
       status = 'found';
       if (this.ctx.isInout) {
         const inout = this.ensureInout();
-        const key = inoutKey(rec.NAME, b.major, b.minor);
+        const key = inoutKey((this.ctx.validBeacons ?? [])[recIndex]?.NAME, b.major, b.minor);
         if (inout !== null && key !== undefined && inout.has(key)) status = 'notfound';
       }
     }
     const oldMajor = valueKey(row.major);
     const oldMinor = valueKey(row.minor);
+    if (row.status !== status) this.changedSinceCount = true;
     row.status = status;
     row.proximity = b.proximity as ScannedBeacon['proximity'];
     row.rssi = b.rssi as ScannedBeacon['rssi'];
@@ -518,12 +589,14 @@ export class ScanRows {
     this.rowLength = this.beacons.length;
     this.indexRow(row);
     if (!this.positionsStale) this.position.set(row, this.beacons.length - 1);
+    this.changedSinceCount = true;
     this.bump(row);
   }
 
   private setStatus(row: ScannedBeacon, status: ScanStatus): void {
     if (row.status === status) return;
     row.status = status;
+    this.changedSinceCount = true;
     this.bump(row);
   }
 

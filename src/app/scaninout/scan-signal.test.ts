@@ -179,6 +179,29 @@ describe('orderBySignal', () => {
     expect(names(found)).toEqual(['b', 'a']);
   });
 
+  it('with the status groups of the list, and into a list of its own, gives the same order', () => {
+    // Ordered by status as the rows are: found, invalid, not found, unknown.
+    const list = [
+      row('a'),
+      row('b'),
+      row('c'),
+      row('i1', 'invalid'),
+      row('i2', 'invalid'),
+      row('n1', 'notfound'),
+      row('u1', 'unknown'),
+    ];
+    const table = strengths({ a: -80, b: -55, c: -70 }, ['b']);
+    const plain = orderBySignal(list, [list[2]], table);
+    const into = [row('left over'), row('from last time')];
+    const grouped = orderBySignal(list, [list[2]], table, undefined, { found: 3, invalid: 2 }, into);
+    expect(names(plain.rows)).toEqual(['c', 'a', 'b', 'n1', 'u1']);
+    expect(grouped.rows).toBe(into);
+    expect(grouped.rows).toEqual(plain.rows);
+    expect(grouped.found).toEqual(plain.found);
+    // A longer list filled into a shorter one, and back.
+    expect(orderBySignal(list.slice(0, 3), [], table, undefined, { found: 3, invalid: 0 }, into).rows).toHaveLength(3);
+  });
+
   it('holds to a settled order over many results of jittering signals', () => {
     const rows = Array.from({ length: 30 }, (_, i) => row(`r${i}`));
     const base = Object.fromEntries(rows.map((r, i) => [r.name as string, -40 - i * 0.5]));

@@ -8,6 +8,7 @@
  * the mean nor counts as hearing the row for staleness.
  */
 import type { ScannedBeacon } from '../services/location-record';
+import type { StatusGroups } from './scan-rows';
 
 export const SIGNAL_WINDOW_MS = 10_000;
 export const STALE_AFTER_S = 10;
@@ -218,26 +219,40 @@ let otherAt = new Uint32Array(0);
  * in the order given. Rows that are stale fall behind the fresh ones. Among the found rows a row
  * passes the one before it only when it is stronger by more than the hysteresis, so rows of about
  * the same strength do not swap places on every result; `previous` is the found order last shown.
+ *
+ * `groups`, when the list's status groups are known and no filter applies, spares reading every
+ * row's status. `into`, when given, is filled and returned as `rows` instead of a new list: a caller
+ * that shows a long list can take turns with two, rather than make one per result.
  */
 export function orderBySignal(
   list: readonly ScannedBeacon[],
   previous: readonly ScannedBeacon[],
   tracker: Pick<SignalTracker, 'strength' | 'isStale'>,
   shown?: (row: ScannedBeacon) => boolean,
+  groups?: StatusGroups | null,
+  into?: ScannedBeacon[],
 ): { rows: ScannedBeacon[]; found: ScannedBeacon[] } {
   // One pass over the list: the shown found rows, and the other shown rows in their order. Without
   // a filter only invalid rows are left out, tested here rather than through a call per row.
   // The other rows are noted by place and copied once into the result: on a long list a growing
   // array of them would be copied over and over, the last copies too large for the young generation.
-  const listed: ScannedBeacon[] = [];
-  if (otherAt.length < list.length) otherAt = new Uint32Array(list.length + (list.length >> 1));
+  let listed: ScannedBeacon[];
   let others = 0;
-  for (let p = 0; p < list.length; p++) {
-    const row = list[p];
-    const status = row.status;
-    if (shown ? !shown(row) : status === 'invalid') continue;
-    if (status === 'found') listed.push(row);
-    else otherAt[others++] = p;
+  let othersFrom = -1;
+  if (groups && !shown) {
+    listed = list.slice(0, groups.found);
+    othersFrom = groups.found + groups.invalid;
+    others = Math.max(list.length - othersFrom, 0);
+  } else {
+    listed = [];
+    if (otherAt.length < list.length) otherAt = new Uint32Array(list.length + (list.length >> 1));
+    for (let p = 0; p < list.length; p++) {
+      const row = list[p];
+      const status = row.status;
+      if (shown ? !shown(row) : status === 'invalid') continue;
+      if (status === 'found') listed.push(row);
+      else otherAt[others++] = p;
+    }
   }
   const n = listed.length;
   const strength = new Float64Array(n);
@@ -264,9 +279,11 @@ export function orderBySignal(
   for (let i = 0; i < n; i++) if (!placed[i]) order[k++] = i;
 
   if (!held || !insertWithHysteresis(order, strength, stale)) plainSort(order, strength, stale);
-  const rows: ScannedBeacon[] = new Array<ScannedBeacon>(n + others);
+  const rows: ScannedBeacon[] = into ?? new Array<ScannedBeacon>(n + others);
+  rows.length = n + others;
   for (let i = 0; i < n; i++) rows[i] = listed[order[i]];
-  for (let j = 0; j < others; j++) rows[n + j] = list[otherAt[j]];
+  if (othersFrom >= 0) for (let j = 0; j < others; j++) rows[n + j] = list[othersFrom + j];
+  else for (let j = 0; j < others; j++) rows[n + j] = list[otherAt[j]];
   return { rows, found: rows.slice(0, n) };
 }
 

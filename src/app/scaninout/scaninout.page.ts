@@ -113,6 +113,8 @@ export class ScaninoutPage implements OnDestroy {
 
   /** The rows on the screen: not invalid, and of the chosen sub-location. */
   protected shown: ScannedBeacon[] = [];
+  /** The lists the signal order fills in turn. */
+  private readonly shownLists: [ScannedBeacon[], ScannedBeacon[]] = [[], []];
   protected readonly rowHeight = 84;
   /** Found rows by signal, strongest first, instead of the usual order. */
   sortBySignal = false;
@@ -413,16 +415,20 @@ export class ScaninoutPage implements OnDestroy {
     if (this.sortBySignal) {
       const filter = this.filtermajor;
       const filtered = filter !== undefined && filter !== null && filter !== '';
+      // Two lists in turn: the one on screen stays as it is while the other is filled.
+      const spare = this.shownLists[0] === this.shown ? this.shownLists[1] : this.shownLists[0];
       const ordered = orderBySignal(
         this.rows.beacons,
         this.signalOrder,
         this.signals,
         filtered ? (r) => isShown(r, filter) : undefined,
+        this.rows.statusGroups(),
+        spare,
       );
       this.shown = ordered.rows;
       this.signalOrder = ordered.found;
     } else {
-      this.shown = shownRows(this.rows.beacons, this.filtermajor);
+      this.shown = shownRows(this.rows.beacons, this.filtermajor, this.rows.statusGroups());
     }
     this.cdr.markForCheck();
   }
