@@ -8,9 +8,13 @@
  *
  * Each size, with the features on or off, runs in a process of its own, so none pays for the heap,
  * the garbage or the caches of another; the processes take turns over a few rounds, so a busy machine
- * slows them alike.
+ * slows them alike. Each is held to one processor (with `taskset`, where there is one; BENCH_CPU picks
+ * which), since a process moved between processors loses its caches and, on a virtual machine, makes
+ * the same code run up to twice as slow from one process to the next. Each warms up until the log
+ * is full and the compiler has settled: the cost of a result on a screen that has been open a while.
  */
 import { spawnSync } from 'node:child_process';
+import { cpus } from 'node:os';
 import { dateText, timeText, txnidText } from '../src/app/core/datetime';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
@@ -148,9 +152,9 @@ function measure(name: string, mode: string): number[] {
   const [registered, heard] = name.split('x').map(Number);
   const { records, results } = scenario(registered, heard, registered + heard);
   const step = mode === 'on' ? withFeatures(records) : plain(records);
-  for (let i = 0; i < 30; i++) step(results[i % results.length]);
+  for (let i = 0; i < 150; i++) step(results[i % results.length]);
   const times: number[] = [];
-  for (let i = 0; i < 100; i++) times.push(step(results[i % results.length]));
+  for (let i = 0; i < 200; i++) times.push(step(results[i % results.length]));
   return times;
 }
 
@@ -160,20 +164,31 @@ if (caseName) {
 } else {
   const names = SIZES.map(([registered, heard]) => `${registered}x${heard}`);
   const times = new Map<string, number[]>();
-  const ROUNDS = 3;
+  const roundGrowth: number[] = [];
+  const ROUNDS = 5;
+  const cpu = process.env['BENCH_CPU'] ?? String(cpus().length - 1);
+  const pinned = spawnSync('taskset', ['-c', cpu, process.execPath, '-e', '']).status === 0;
   for (let round = 0; round < ROUNDS; round++) {
+    const medianOn = new Map<string, number>();
     for (const name of names) {
       for (const mode of ['on', 'off']) {
-        const run = spawnSync(process.execPath, [...process.execArgv, process.argv[1], name, mode], {
-          encoding: 'utf8',
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
+        const args = [...process.execArgv, process.argv[1], name, mode];
+        const run = pinned
+          ? spawnSync('taskset', ['-c', cpu, process.execPath, ...args], {
+              encoding: 'utf8',
+              stdio: ['ignore', 'pipe', 'inherit'],
+            })
+          : spawnSync(process.execPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
         if (run.status !== 0) throw new Error(`ranging ${name} ${mode} failed`);
         const key = `${name} ${mode}`;
-        times.set(key, [...(times.get(key) ?? []), ...(JSON.parse(run.stdout) as number[])]);
+        const got = JSON.parse(run.stdout) as number[];
+        times.set(key, [...(times.get(key) ?? []), ...got]);
+        if (mode === 'on') medianOn.set(name, median(got));
       }
     }
+    roundGrowth.push(medianOn.get('20000x2000')! / medianOn.get('10000x1000')!);
   }
+  console.log(pinned ? `(each process on processor ${cpu})` : '(taskset not found: processes not pinned)');
   const medians = new Map<string, number>();
   for (const name of names) {
     const on = median(times.get(`${name} on`)!);
@@ -186,4 +201,5 @@ if (caseName) {
   console.log(
     `ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x (goal: at most 2.3x; 10000x1000 goal: at most 5 ms)`,
   );
+  console.log(`ranging growth by round: ${roundGrowth.map((g) => `${g.toFixed(2)}x`).join(' ')}`);
 }

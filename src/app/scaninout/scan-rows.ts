@@ -8,6 +8,7 @@
  * to `beacons`; a list given to `beacons` from outside is re-indexed on the next look-up.
  */
 import type { InoutBeacon, ScanStatus, ScannedBeacon, ValidBeacon } from '../services/location-record';
+import { type Key, PairIndex } from './pair-index';
 
 /** The app-wide fields and clock the rows read; the state hub fits it as it stands. */
 export interface ScanContext {
@@ -41,8 +42,7 @@ export function hexavalue(minor: unknown): number {
   return Number(minor) & 1023;
 }
 
-/** An index key: a whole number for the usual majors and minors, a text for anything else. */
-export type Key = number | string;
+export type { Key };
 
 const isShort = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= 0xffff;
 
@@ -195,49 +195,19 @@ function inoutKey(name: unknown, major: unknown, minor: unknown): string | undef
   return n === undefined || a === undefined || b === undefined ? undefined : `${n}${SEP}${a}${SEP}${b}`;
 }
 
-/**
- * A map keyed by two keys. Two 16-bit whole numbers, the usual major and minor, go into one number
- * key: one look-up in one table, which on long lists costs half of two levels of tables. Any other
- * pair keeps two levels, so no pair of texts can be mistaken for another.
- */
-class PairMap<V> {
-  private readonly numbers = new Map<number, V>();
-  private readonly texts = new Map<Key, Map<Key, V>>();
-  get(a: Key | undefined, b: Key | undefined): V | undefined {
-    if (typeof a === 'number' && typeof b === 'number') return this.numbers.get((a << 16) | b);
-    return a === undefined || b === undefined ? undefined : this.texts.get(a)?.get(b);
-  }
-  set(a: Key, b: Key, value: V): void {
-    if (typeof a === 'number' && typeof b === 'number') {
-      this.numbers.set((a << 16) | b, value);
-      return;
-    }
-    let inner = this.texts.get(a);
-    if (!inner) this.texts.set(a, (inner = new Map()));
-    inner.set(b, value);
-  }
-  delete(a: Key, b: Key): void {
-    if (typeof a === 'number' && typeof b === 'number') {
-      this.numbers.delete((a << 16) | b);
-      return;
-    }
-    const inner = this.texts.get(a);
-    if (!inner) return;
-    inner.delete(b);
-    if (inner.size === 0) this.texts.delete(a);
-  }
-  clear(): void {
-    this.numbers.clear();
-    this.texts.clear();
-  }
-}
-
 /** The rows under one key: most keys have a single row, kept as it is rather than in a list. */
 type Entry = ScannedBeacon | ScannedBeacon[];
 
+/** Where a row index keeps its entries. */
+interface EntryStore {
+  get(a: Key, b: Key): Entry | undefined;
+  set(a: Key, b: Key, entry: Entry): void;
+  delete(a: Key, b: Key): void;
+}
+
 /** Rows under two keys, in the order added; the caller picks by display position. */
 class RowIndex {
-  private readonly map = new PairMap<Entry>();
+  constructor(private readonly map: EntryStore) {}
   add(a: Key | undefined, b: Key | undefined, row: ScannedBeacon): void {
     if (a === undefined || b === undefined) return;
     const entry = this.map.get(a, b);
@@ -258,10 +228,7 @@ class RowIndex {
     }
   }
   get(a: Key | undefined, b: Key | undefined): Entry | undefined {
-    return this.map.get(a, b);
-  }
-  clear(): void {
-    this.map.clear();
+    return a === undefined || b === undefined ? undefined : this.map.get(a, b);
   }
 }
 
@@ -288,14 +255,24 @@ export class ScanRows {
   // Registered records.
   private recList: readonly ValidBeacon[] | null = null;
   private recLength = -1;
-  private readonly recByPair = new PairMap<number>();
+  /** Records (by their major and minor) and rows (by their current ones), in one table. */
+  private readonly pairs = new PairIndex<Entry>();
   private readonly recByAsset = new Map<Key, number>();
 
   // Rows of `beacons`.
   private rowList: ScannedBeacon[] | null = null;
   private rowLength = -1;
-  private readonly rowsByPair = new RowIndex();
-  private readonly rowsByAsset = new RowIndex();
+  private readonly rowsByPair = new RowIndex({
+    get: (a, b) => this.pairs.rowsOf(a, b),
+    set: (a, b, entry) => this.pairs.setRows(a, b, entry),
+    delete: (a, b) => this.pairs.setRows(a, b, undefined),
+  });
+  private readonly assetRows = new Map<Key, Entry>();
+  private readonly rowsByAsset = new RowIndex({
+    get: (_, asset) => this.assetRows.get(asset),
+    set: (_, asset, entry) => this.assetRows.set(asset, entry),
+    delete: (_, asset) => this.assetRows.delete(asset),
+  });
   private readonly position = new Map<ScannedBeacon, number>();
   private positionsStale = true;
   /** A sensor row keeps the asset number it was built with, so later hearings with other upper bits find it. */
@@ -395,16 +372,24 @@ export class ScanRows {
 
   private recordAt(major: Key | undefined, minor: Key | undefined, asset: Key): number {
     this.ensureRecords();
-    const byPair = this.recByPair.get(major, minor);
+    return this.pickRecord(this.pairs.recOf(major, minor), asset);
+  }
+
+  /** The first record by pair (-1 for none) or by asset number. */
+  private pickRecord(byPair: number, asset: Key): number {
     const byAsset = this.recByAsset.get(asset);
-    if (byPair === undefined) return byAsset ?? -1;
+    if (byPair < 0) return byAsset ?? -1;
     if (byAsset === undefined) return byPair;
     return Math.min(byPair, byAsset);
   }
 
   private rowAt(major: Key | undefined, minor: Key | undefined, asset: Key): ScannedBeacon | undefined {
     this.ensureRows();
-    const byPair = this.rowsByPair.get(major, minor);
+    return this.pickRow(this.rowsByPair.get(major, minor), asset);
+  }
+
+  /** The first row in display order among those by pair and those by asset number. */
+  private pickRow(byPair: Entry | undefined, asset: Key): ScannedBeacon | undefined {
     const byAsset = this.rowsByAsset.get(0, asset);
     // One row under both keys, or under the one key that has any: no positions needed.
     if (!Array.isArray(byPair) && !Array.isArray(byAsset)) {
@@ -537,14 +522,22 @@ export class ScanRows {
     const asset = hexavalue(b.minor);
     const major = valueKey(b.major);
     const minor = valueKey(b.minor);
-    // Both look-ups before anything changes for this beacon. For numbers the decimal texts key alike.
-    const numeric = typeof b.major === 'number' && typeof b.minor === 'number';
-    const recIndex = numeric
-      ? this.recordAt(major, minor, asset)
-      : this.recordAt(valueKey(decimalText(b.major)), valueKey(decimalText(b.minor)), asset);
+    // Both look-ups before anything changes for this beacon. For numbers the decimal texts key alike,
+    // so one look-up finds the record and the row.
+    let recIndex: number;
+    let row: ScannedBeacon | undefined;
+    if (typeof b.major === 'number' && typeof b.minor === 'number') {
+      this.ensureRecords();
+      this.ensureRows();
+      this.pairs.find(major, minor);
+      recIndex = this.pickRecord(this.pairs.rec, asset);
+      row = this.pickRow(this.pairs.rows, asset);
+    } else {
+      recIndex = this.recordAt(valueKey(decimalText(b.major)), valueKey(decimalText(b.minor)), asset);
+      row = this.rowAt(major, minor, asset);
+    }
     // The index holds only records that are there, so the record itself is read only when needed.
     const matched = recIndex >= 0;
-    const row = this.rowAt(major, minor, asset);
 
     if (!row) {
       if (matched || !this.scanunknown) return undefined;
@@ -613,14 +606,14 @@ export class ScanRows {
     if (list === this.recList && (list?.length ?? -1) === this.recLength) return;
     this.recList = list;
     this.recLength = list?.length ?? -1;
-    this.recByPair.clear();
+    this.pairs.clearRecs();
     this.recByAsset.clear();
     (list ?? []).forEach((rec, i) => {
       if (!rec) return;
       const major = valueKey(memberText(rec.MAJOR));
       const minor = valueKey(memberText(rec.MINOR));
-      if (major !== undefined && minor !== undefined && this.recByPair.get(major, minor) === undefined) {
-        this.recByPair.set(major, minor, i);
+      if (major !== undefined && minor !== undefined && this.pairs.recOf(major, minor) < 0) {
+        this.pairs.setRec(major, minor, i);
       }
       if (rec.UNITS === CELSIUS && minor !== undefined && !this.recByAsset.has(minor)) this.recByAsset.set(minor, i);
     });
@@ -634,8 +627,8 @@ export class ScanRows {
     if (this.beacons === this.rowList && this.beacons.length === this.rowLength) return;
     this.rowList = this.beacons;
     this.rowLength = this.beacons.length;
-    this.rowsByPair.clear();
-    this.rowsByAsset.clear();
+    this.pairs.clearRows();
+    this.assetRows.clear();
     for (const row of this.beacons) this.indexRow(row);
     this.positionsStale = true;
   }

@@ -1,0 +1,73 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { type Key, PairIndex } from './pair-index';
+
+describe('PairIndex', () => {
+  // Few majors and minors, so that pairs meet again after being taken away; the edges of 16 bits,
+  // and texts, which live apart from the numbers.
+  const keyArb = fc.constantFrom<Key>(0, 1, 2, 255, 256, 32767, 32768, 65535, 'x01', 'x-1');
+  const opArb = fc.oneof(
+    fc.record({ op: fc.constant('rec' as const), a: keyArb, b: keyArb, index: fc.nat(50) }),
+    fc.record({ op: fc.constant('rows' as const), a: keyArb, b: keyArb, rows: fc.nat(50) }),
+    fc.record({ op: fc.constant('unrows' as const), a: keyArb, b: keyArb }),
+    fc.record({ op: fc.constant('clearRecs' as const) }),
+    fc.record({ op: fc.constant('clearRows' as const) }),
+  );
+  const pair = (a: Key, b: Key) => `${typeof a}:${a}/${typeof b}:${b}`;
+
+  it('answers as two plain maps would, through growth, removals and clearing', () => {
+    fc.assert(
+      fc.property(fc.array(opArb, { maxLength: 400 }), (ops) => {
+        const index = new PairIndex<number>();
+        const recs = new Map<string, number>();
+        const rows = new Map<string, number>();
+        const seen: [Key, Key][] = [];
+        for (const o of ops) {
+          if (o.op === 'rec') {
+            index.setRec(o.a, o.b, o.index);
+            recs.set(pair(o.a, o.b), o.index);
+          } else if (o.op === 'rows') {
+            index.setRows(o.a, o.b, o.rows);
+            rows.set(pair(o.a, o.b), o.rows);
+          } else if (o.op === 'unrows') {
+            index.setRows(o.a, o.b, undefined);
+            rows.delete(pair(o.a, o.b));
+          } else if (o.op === 'clearRecs') {
+            index.clearRecs();
+            recs.clear();
+          } else {
+            index.clearRows();
+            rows.clear();
+          }
+          if ('a' in o) seen.push([o.a, o.b]);
+          for (const [a, b] of seen) {
+            index.find(a, b);
+            expect([index.rec, index.rows]).toEqual([recs.get(pair(a, b)) ?? -1, rows.get(pair(a, b))]);
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('keeps finding every pair among thousands that come and go', () => {
+    const index = new PairIndex<string>();
+    for (let major = 0; major < 40; major++) {
+      for (let minor = 0; minor < 500; minor++) index.setRec(major, minor, major * 500 + minor);
+    }
+    // Rows that move from pair to pair, as sensor rows do, leave freed slots behind them.
+    for (let round = 0; round < 20; round++) {
+      for (let r = 0; r < 300; r++) {
+        if (round > 0) index.setRows(60000 + r, round - 1, undefined);
+        index.setRows(60000 + r, round, `row ${r}`);
+      }
+    }
+    expect(index.recOf(0, 0)).toBe(0);
+    expect(index.recOf(39, 499)).toBe(19999);
+    expect(index.recOf(40, 0)).toBe(-1);
+    expect(index.rowsOf(60123, 19)).toBe('row 123');
+    expect(index.rowsOf(60123, 18)).toBeUndefined();
+    index.find(undefined, 1);
+    expect([index.rec, index.rows]).toEqual([-1, undefined]);
+  });
+});
