@@ -152,9 +152,12 @@ function measure(name: string, mode: string): number[] {
   const [registered, heard] = name.split('x').map(Number);
   const { records, results } = scenario(registered, heard, registered + heard);
   const step = mode === 'on' ? withFeatures(records) : plain(records);
-  for (let i = 0; i < 150; i++) step(results[i % results.length]);
+  // The service hands over a new list of new objects with every result (from the bridge's message),
+  // so each step gets its own copy, made before the clock starts.
+  const fresh = (i: number): RangedBeacon[] => results[i % results.length].map((b) => ({ ...b }));
+  for (let i = 0; i < 150; i++) step(fresh(i));
   const times: number[] = [];
-  for (let i = 0; i < 200; i++) times.push(step(results[i % results.length]));
+  for (let i = 0; i < 200; i++) times.push(step(fresh(i)));
   return times;
 }
 

@@ -198,38 +198,24 @@ function inoutKey(name: unknown, major: unknown, minor: unknown): string | undef
 /** The rows under one key: most keys have a single row, kept as it is rather than in a list. */
 type Entry = ScannedBeacon | ScannedBeacon[];
 
-/** Where a row index keeps its entries. */
-interface EntryStore {
-  get(a: Key, b: Key): Entry | undefined;
-  set(a: Key, b: Key, entry: Entry): void;
-  delete(a: Key, b: Key): void;
+/** An entry with a row added after those it has: the row itself when it had none. */
+function withRow(entry: Entry | undefined, row: ScannedBeacon): Entry {
+  if (entry === undefined) return row;
+  if (Array.isArray(entry)) {
+    entry.push(row);
+    return entry;
+  }
+  return [entry, row];
 }
 
-/** Rows under two keys, in the order added; the caller picks by display position. */
-class RowIndex {
-  constructor(private readonly map: EntryStore) {}
-  add(a: Key | undefined, b: Key | undefined, row: ScannedBeacon): void {
-    if (a === undefined || b === undefined) return;
-    const entry = this.map.get(a, b);
-    if (entry === undefined) this.map.set(a, b, row);
-    else if (Array.isArray(entry)) entry.push(row);
-    else this.map.set(a, b, [entry, row]);
-  }
-  remove(a: Key | undefined, b: Key | undefined, row: ScannedBeacon): void {
-    if (a === undefined || b === undefined) return;
-    const entry = this.map.get(a, b);
-    if (entry === row) {
-      this.map.delete(a, b);
-    } else if (Array.isArray(entry)) {
-      const i = entry.indexOf(row);
-      if (i < 0) return;
-      entry.splice(i, 1);
-      if (entry.length === 1) this.map.set(a, b, entry[0]);
-    }
-  }
-  get(a: Key | undefined, b: Key | undefined): Entry | undefined {
-    return a === undefined || b === undefined ? undefined : this.map.get(a, b);
-  }
+/** An entry with a row taken out: a single row left stands alone, none left is undefined. */
+function withoutRow(entry: Entry | undefined, row: ScannedBeacon): Entry | undefined {
+  if (entry === row) return undefined;
+  if (!Array.isArray(entry)) return entry;
+  const i = entry.indexOf(row);
+  if (i < 0) return entry;
+  entry.splice(i, 1);
+  return entry.length === 1 ? entry[0] : entry;
 }
 
 /** The first `found` rows of the list are the found ones, the next `invalid` rows the invalid ones. */
@@ -262,17 +248,8 @@ export class ScanRows {
   // Rows of `beacons`.
   private rowList: ScannedBeacon[] | null = null;
   private rowLength = -1;
-  private readonly rowsByPair = new RowIndex({
-    get: (a, b) => this.pairs.rowsOf(a, b),
-    set: (a, b, entry) => this.pairs.setRows(a, b, entry),
-    delete: (a, b) => this.pairs.setRows(a, b, undefined),
-  });
+  /** Sensor rows by the asset number they were built with. */
   private readonly assetRows = new Map<Key, Entry>();
-  private readonly rowsByAsset = new RowIndex({
-    get: (_, asset) => this.assetRows.get(asset),
-    set: (_, asset, entry) => this.assetRows.set(asset, entry),
-    delete: (_, asset) => this.assetRows.delete(asset),
-  });
   private readonly position = new Map<ScannedBeacon, number>();
   private positionsStale = true;
   /** A sensor row keeps the asset number it was built with, so later hearings with other upper bits find it. */
@@ -385,30 +362,33 @@ export class ScanRows {
 
   private rowAt(major: Key | undefined, minor: Key | undefined, asset: Key): ScannedBeacon | undefined {
     this.ensureRows();
-    return this.pickRow(this.rowsByPair.get(major, minor), asset);
+    return this.pickRow(this.pairs.rowsOf(major, minor), asset);
   }
 
   /** The first row in display order among those by pair and those by asset number. */
   private pickRow(byPair: Entry | undefined, asset: Key): ScannedBeacon | undefined {
-    const byAsset = this.rowsByAsset.get(0, asset);
+    const byAsset = this.assetRows.get(asset);
     // One row under both keys, or under the one key that has any: no positions needed.
     if (!Array.isArray(byPair) && !Array.isArray(byAsset)) {
       if (byPair === undefined || byPair === byAsset) return byAsset;
       if (byAsset === undefined) return byPair;
     }
     this.ensurePositions();
+    // The first in display order, those by pair considered before those by asset number.
     let best: ScannedBeacon | undefined;
     let bestPos = Infinity;
-    const consider = (row: ScannedBeacon): void => {
-      const p = this.position.get(row) ?? Infinity;
-      if (best === undefined || p < bestPos) {
-        best = row;
-        bestPos = p;
+    for (let k = 0; k < 2; k++) {
+      const entry = k === 0 ? byPair : byAsset;
+      if (entry === undefined) continue;
+      const n = Array.isArray(entry) ? entry.length : 1;
+      for (let j = 0; j < n; j++) {
+        const row = Array.isArray(entry) ? entry[j] : entry;
+        const p = this.position.get(row) ?? Infinity;
+        if (best === undefined || p < bestPos) {
+          best = row;
+          bestPos = p;
+        }
       }
-    };
-    for (const entry of [byPair, byAsset]) {
-      if (Array.isArray(entry)) entry.forEach(consider);
-      else if (entry !== undefined) consider(entry);
     }
     return best;
   }
@@ -569,8 +549,8 @@ export class ScanRows {
     row.scantime = when.scantime;
     row.txnid = this.ctx.txnid(b.major, b.minor, true);
     if (oldMajor !== major || oldMinor !== minor) {
-      this.rowsByPair.remove(oldMajor, oldMinor, row);
-      this.rowsByPair.add(major, minor, row);
+      this.unindexPair(oldMajor, oldMinor, row);
+      this.indexPair(major, minor, row);
     }
     this.bump(row);
     return row;
@@ -641,8 +621,19 @@ export class ScanRows {
   }
 
   private indexRow(row: ScannedBeacon): void {
-    this.rowsByPair.add(valueKey(row.major), valueKey(row.minor), row);
-    this.rowsByAsset.add(0, this.assetKey(row), row);
+    this.indexPair(valueKey(row.major), valueKey(row.minor), row);
+    const asset = this.assetKey(row);
+    if (asset !== undefined) this.assetRows.set(asset, withRow(this.assetRows.get(asset), row));
+  }
+
+  private indexPair(major: Key | undefined, minor: Key | undefined, row: ScannedBeacon): void {
+    if (major === undefined || minor === undefined) return;
+    this.pairs.setRows(major, minor, withRow(this.pairs.rowsOf(major, minor), row));
+  }
+
+  private unindexPair(major: Key | undefined, minor: Key | undefined, row: ScannedBeacon): void {
+    if (major === undefined || minor === undefined) return;
+    this.pairs.setRows(major, minor, withoutRow(this.pairs.rowsOf(major, minor), row));
   }
 
   private ensureInout(): Set<string> | null {

@@ -84,16 +84,27 @@ describe('SignalTracker', () => {
     expect(tracker.view(a)).toMatchObject({ dbmText: '-62 dBm', bars: 3, distance: 'about 1.2 m', stale: '' });
   });
 
-  it('over a long run of readings the mean is that of the last 10 s alone', () => {
+  it.each([
+    ['four readings a second for a minute', Array.from({ length: 240 }, (_, i) => i * 250)],
+    // Once a second, a burst, then once a second again: the readings keep their order when the
+    // window has to make room for the burst, so the oldest still leave first.
+    [
+      'a burst within a steady run',
+      [
+        ...Array.from({ length: 30 }, (_, i) => i * 1000),
+        ...Array.from({ length: 40 }, (_, i) => 30_000 + i * 20),
+        ...Array.from({ length: 5 }, (_, i) => 31_000 + i * 1000),
+      ],
+    ],
+  ])('over %s the mean is that of the last 10 s alone', (_label, times) => {
     const tracker = new SignalTracker();
     const a = row('a');
-    // Four readings a second for a minute, each a little different.
-    const readings = Array.from({ length: 240 }, (_, i) => ({ at: i * 250, rssi: -50 - (i % 17), accuracy: i % 5 }));
+    const readings = times.map((at, i) => ({ at, rssi: -50 - (i % 17), accuracy: i % 5 }));
     for (const r of readings) tracker.heard([a], [r], r.at);
     const last = readings.filter((r) => r.at > readings[readings.length - 1].at - 10_000);
     const mean = last.reduce((sum, r) => sum + r.rssi, 0) / last.length;
     const metres = last.reduce((sum, r) => sum + r.accuracy, 0) / last.length;
-    expect(last).toHaveLength(40);
+    expect(last.length).toBeGreaterThan(16);
     expect(tracker.strength(a)).toBeCloseTo(mean, 9);
     expect(tracker.view(a)?.distance).toBe(distanceText(metres));
   });

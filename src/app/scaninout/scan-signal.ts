@@ -63,15 +63,19 @@ export interface SignalView {
   stale: string;
 }
 
-/** The readings of one row within the window, oldest first, with running sums. */
+/** The readings of one row within the window, with running sums. */
 interface RowSignal {
-  /** Time, rssi and accuracy (NaN when none came) of each reading, one after another in one list. */
+  /**
+   * Time, rssi and accuracy (NaN when none came) of each reading, one after another in a ring: a
+   * row's readings stay in one small block that moves only when the ring has to grow.
+   */
   readings: number[];
   rssiSum: number;
   accSum: number;
   accCount: number;
-  /** Where the first reading still in the window starts. */
+  /** The ring's oldest reading, and how many it holds. */
   head: number;
+  count: number;
   lastHeard: number;
   /** The staleness text as last brought up to the clock. */
   stale: string;
@@ -80,29 +84,61 @@ interface RowSignal {
 }
 
 const STRIDE = 3;
+/** Readings a ring holds at first: a window of results once a second, with room to spare. */
+const RING = 16;
 
-function readingCount(s: RowSignal): number {
-  return (s.readings.length - s.head) / STRIDE;
+function newSignal(at: number): RowSignal {
+  return {
+    readings: new Array<number>(RING * STRIDE).fill(0.5),
+    rssiSum: 0,
+    accSum: 0,
+    accCount: 0,
+    head: 0,
+    count: 0,
+    lastHeard: at,
+    stale: '',
+    view: null,
+  };
 }
 
-/** Drops the readings that have left the window; the list is compacted only now and then. */
+/** Adds a reading at the ring's end, doubling the ring when it is full. */
+function push(s: RowSignal, at: number, rssi: number, acc: number): void {
+  let r = s.readings;
+  let slots = r.length / STRIDE;
+  if (s.count === slots) {
+    const grown = new Array<number>(r.length * 2).fill(0.5);
+    for (let k = 0; k < s.count; k++) {
+      const from = ((s.head + k) % slots) * STRIDE;
+      grown[k * STRIDE] = r[from];
+      grown[k * STRIDE + 1] = r[from + 1];
+      grown[k * STRIDE + 2] = r[from + 2];
+    }
+    s.readings = r = grown;
+    s.head = 0;
+    slots *= 2;
+  }
+  const at3 = ((s.head + s.count) % slots) * STRIDE;
+  r[at3] = at;
+  r[at3 + 1] = rssi;
+  r[at3 + 2] = acc;
+  s.count++;
+}
+
+/** Drops the readings that have left the window, oldest first. */
 function trim(s: RowSignal, now: number): void {
   const r = s.readings;
-  let head = s.head;
-  while (head < r.length && r[head] <= now - SIGNAL_WINDOW_MS) {
-    s.rssiSum -= r[head + 1];
-    const acc = r[head + 2];
+  const slots = r.length / STRIDE;
+  while (s.count > 0 && r[s.head * STRIDE] <= now - SIGNAL_WINDOW_MS) {
+    const at3 = s.head * STRIDE;
+    s.rssiSum -= r[at3 + 1];
+    const acc = r[at3 + 2];
     if (!Number.isNaN(acc)) {
       s.accSum -= acc;
       s.accCount--;
     }
-    head += STRIDE;
+    s.head = s.head + 1 === slots ? 0 : s.head + 1;
+    s.count--;
   }
-  if (head > 32 * STRIDE && head * 2 > r.length) {
-    r.splice(0, head);
-    head = 0;
-  }
-  s.head = head;
 }
 
 /** What the tracker reads of a reported beacon. */
@@ -134,10 +170,10 @@ export class SignalTracker {
       const row = rows[i];
       let s = this.rows.get(row);
       if (!s) {
-        s = { readings: [], rssiSum: 0, accSum: 0, accCount: 0, head: 0, lastHeard: at, stale: '', view: null };
+        s = newSignal(at);
         this.rows.set(row, s);
       }
-      s.readings.push(at, rssi, acc ?? NaN);
+      push(s, at, rssi, acc ?? NaN);
       s.rssiSum += rssi;
       if (acc !== null) {
         s.accSum += acc;
@@ -155,7 +191,7 @@ export class SignalTracker {
     const s = this.rows.get(row);
     if (!s) return null;
     if (s.view === null) {
-      const dbm = s.rssiSum / readingCount(s);
+      const dbm = s.rssiSum / s.count;
       s.view = {
         dbm,
         dbmText: dbmText(dbm),
@@ -170,7 +206,7 @@ export class SignalTracker {
   /** Mean rssi of the row's window; -Infinity when never heard. */
   strength(row: ScannedBeacon): number {
     const s = this.rows.get(row);
-    return s ? s.rssiSum / readingCount(s) : -Infinity;
+    return s ? s.rssiSum / s.count : -Infinity;
   }
 
   isStale(row: ScannedBeacon): boolean {
