@@ -10,8 +10,9 @@
  * the garbage or the caches of another; the processes take turns over a few rounds, so a busy machine
  * slows them alike. Each is held to one processor (with `taskset`, where there is one; BENCH_CPU picks
  * which), since a process moved between processors loses its caches and, on a virtual machine, makes
- * the same code run up to twice as slow from one process to the next. Each warms up until the log
- * is full and the compiler has settled: the cost of a result on a screen that has been open a while.
+ * the same code run up to twice as slow from one process to the next. Each warms up with 400 results
+ * (minutes of ranging), by when the log is full and the engine has settled: what a result costs on a
+ * screen that has been open a while, not in its first seconds.
  */
 import { spawnSync } from 'node:child_process';
 import { cpus } from 'node:os';
@@ -155,7 +156,7 @@ function measure(name: string, mode: string): number[] {
   // The service hands over a new list of new objects with every result (from the bridge's message),
   // so each step gets its own copy, made before the clock starts.
   const fresh = (i: number): RangedBeacon[] => results[i % results.length].map((b) => ({ ...b }));
-  for (let i = 0; i < 150; i++) step(fresh(i));
+  for (let i = 0; i < 400; i++) step(fresh(i));
   const times: number[] = [];
   for (let i = 0; i < 200; i++) times.push(step(fresh(i)));
   return times;

@@ -139,7 +139,7 @@ export class PairIndex<R> {
   private slotFor(key: number): number {
     const found = this.slotOf(key);
     if (found >= 0) return found;
-    // At three quarters full, counting freed slots, lay the table out anew at most half full.
+    // At three quarters full, counting freed slots, lay the table out anew at most two thirds full.
     if ((this.used + this.deleted + 1) * 4 > 3 << this.bits) this.rebuild(true, true);
     const meta = this.meta;
     const mask = this.mask;
@@ -171,8 +171,9 @@ export class PairIndex<R> {
       if (state === EMPTY || state === DELETED) continue;
       if ((keepRecs && state !== OFFSET - 1) || (keepRows && rowsAt[i] !== undefined)) keep++;
     }
+    // Small enough that the slots of a long list stay few memory pages, with room before it grows.
     let size = MIN_BITS;
-    while ((keep + 1) * 2 > 1 << size) size++;
+    while ((keep + 1) * 3 > 2 << size) size++;
     this.bits = size;
     this.meta = new Int32Array(2 << size);
     this.rowsAt = new Array<R | undefined>(1 << size).fill(undefined);
