@@ -167,9 +167,10 @@ if (caseName) {
   process.stdout.write(JSON.stringify(measure(caseName, caseMode)));
 } else {
   const names = SIZES.map(([registered, heard]) => `${registered}x${heard}`);
-  const times = new Map<string, number[]>();
+  // The median result of each process, per case.
+  const medianOf = new Map<string, number[]>();
   const roundGrowth: number[] = [];
-  const ROUNDS = 5;
+  const ROUNDS = 7;
   const cpu = process.env['BENCH_CPU'] ?? String(cpus().length - 1);
   const pinned = spawnSync('taskset', ['-c', cpu, process.execPath, '-e', '']).status === 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -185,20 +186,23 @@ if (caseName) {
           : spawnSync(process.execPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
         if (run.status !== 0) throw new Error(`ranging ${name} ${mode} failed`);
         const key = `${name} ${mode}`;
-        const got = JSON.parse(run.stdout) as number[];
-        times.set(key, [...(times.get(key) ?? []), ...got]);
-        if (mode === 'on') medianOn.set(name, median(got));
+        const got = median(JSON.parse(run.stdout) as number[]);
+        medianOf.set(key, [...(medianOf.get(key) ?? []), got]);
+        if (mode === 'on') medianOn.set(name, got);
       }
     }
     roundGrowth.push(medianOn.get('20000x2000')! / medianOn.get('10000x1000')!);
   }
   console.log(pinned ? `(each process on processor ${cpu})` : '(taskset not found: processes not pinned)');
+  // The median over the processes: a process that a burst of the host's other work slowed stands out
+  // and is outvoted, where pooling its results would drag the figure with it.
+  console.log(`(median over ${ROUNDS} processes of each one's median result)`);
   const medians = new Map<string, number>();
   for (const name of names) {
-    const on = median(times.get(`${name} on`)!);
+    const on = median(medianOf.get(`${name} on`)!);
     medians.set(name, on);
     console.log(
-      `ranging ${name} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${median(times.get(`${name} off`)!).toFixed(3)})`,
+      `ranging ${name} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${median(medianOf.get(`${name} off`)!).toFixed(3)})`,
     );
   }
   const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
