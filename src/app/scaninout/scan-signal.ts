@@ -268,18 +268,19 @@ export function orderBySignal(
   groups?: StatusGroups | null,
   into?: ScannedBeacon[],
 ): { rows: ScannedBeacon[]; found: ScannedBeacon[] } {
-  // One pass over the list: the shown found rows, and the other shown rows in their order. Without
-  // a filter only invalid rows are left out, tested here rather than through a call per row.
-  // The other rows are noted by place and copied once into the result: on a long list a growing
-  // array of them would be copied over and over, the last copies too large for the young generation.
   let listed: ScannedBeacon[];
   let others = 0;
   let othersFrom = -1;
   if (groups && !shown) {
+    // The found rows lead the list and the other shown rows follow the invalid ones: no row is read.
     listed = list.slice(0, groups.found);
     othersFrom = groups.found + groups.invalid;
     others = Math.max(list.length - othersFrom, 0);
   } else {
+    // One pass over the list: the shown found rows, and the other shown rows in their order. Without
+    // a filter only invalid rows are left out, tested here rather than through a call per row. The
+    // other rows are noted by place and copied once into the result: on a long list a growing array
+    // of them would be copied over and over, the last copies too large for the young generation.
     listed = [];
     if (otherAt.length < list.length) otherAt = new Uint32Array(list.length + (list.length >> 1));
     for (let p = 0; p < list.length; p++) {
