@@ -13,9 +13,14 @@
  * the same code run up to twice as slow from one process to the next. Each warms up with 400 results
  * (minutes of ranging), by when the log is full and the engine has settled: what a result costs on a
  * screen that has been open a while, not in its first seconds.
+ *
+ * The cases run from one bundle of this file, made with esbuild, as the app runs from its bundle: run
+ * through the TypeScript loader instead, the larger case came out about 5 % slower, the smaller not.
  */
 import { spawnSync } from 'node:child_process';
-import { cpus } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { dateText, timeText, txnidText } from '../src/app/core/datetime';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
@@ -173,11 +178,20 @@ if (caseName) {
   const ROUNDS = 7;
   const cpu = process.env['BENCH_CPU'] ?? String(cpus().length - 1);
   const pinned = spawnSync('taskset', ['-c', cpu, process.execPath, '-e', '']).status === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'ranging-bench-'));
+  const bundle = join(dir, 'ranging.mjs');
+  const esbuild = join(__dirname, '..', 'node_modules', '.bin', 'esbuild');
+  const built = spawnSync(
+    esbuild,
+    [process.argv[1], '--bundle', '--platform=node', '--format=esm', `--outfile=${bundle}`, '--log-level=warning'],
+    { stdio: 'inherit' },
+  );
+  if (built.status !== 0) throw new Error('could not bundle the ranging bench');
   for (let round = 0; round < ROUNDS; round++) {
     const medianOn = new Map<string, number>();
     for (const name of names) {
       for (const mode of ['on', 'off']) {
-        const args = [...process.execArgv, process.argv[1], name, mode];
+        const args = [bundle, name, mode];
         const run = pinned
           ? spawnSync('taskset', ['-c', cpu, process.execPath, ...args], {
               encoding: 'utf8',
@@ -193,6 +207,7 @@ if (caseName) {
     }
     roundGrowth.push(medianOn.get('20000x2000')! / medianOn.get('10000x1000')!);
   }
+  rmSync(dir, { recursive: true, force: true });
   console.log(pinned ? `(each process on processor ${cpu})` : '(taskset not found: processes not pinned)');
   // The median over the processes: a process that a burst of the host's other work slowed stands out
   // and is outvoted, where pooling its results would drag the figure with it.
