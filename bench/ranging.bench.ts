@@ -191,13 +191,9 @@ if (caseName) {
     const medianOn = new Map<string, number>();
     for (const name of names) {
       for (const mode of ['on', 'off']) {
-        const args = [bundle, name, mode];
-        const run = pinned
-          ? spawnSync('taskset', ['-c', cpu, process.execPath, ...args], {
-              encoding: 'utf8',
-              stdio: ['ignore', 'pipe', 'inherit'],
-            })
-          : spawnSync(process.execPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+        const node = [process.execPath, bundle, name, mode];
+        const [command, ...args] = pinned ? ['taskset', '-c', cpu, ...node] : node;
+        const run = spawnSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
         if (run.status !== 0) throw new Error(`ranging ${name} ${mode} failed`);
         const key = `${name} ${mode}`;
         const got = median(JSON.parse(run.stdout) as number[]);
