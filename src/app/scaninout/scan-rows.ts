@@ -6,6 +6,10 @@
  * display order) through indexes: records by major/minor text and by asset number, rows by their
  * current major/minor and by their asset number. The row indexes follow every change this class makes
  * to `beacons`; a list given to `beacons` from outside is re-indexed on the next look-up.
+ *
+ * The counters and the order, too, follow what this class changes: a ranging result that changed no
+ * status and added no row leaves them as the last count left them. A row changed in place from
+ * outside is counted and sorted anew by `sortBeacons()`.
  */
 import type { InoutBeacon, ScanStatus, ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { type Key, PairIndex } from './pair-index';
