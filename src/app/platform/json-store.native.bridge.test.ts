@@ -1,22 +1,24 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FILESYSTEM_SOURCE, FakeAndroidBridge, FakeFilesystem, headerFromSource } from './bridge/testing';
+import {
+  FILESYSTEM_SOURCE,
+  FakeAndroidBridge,
+  FakeFilesystem,
+  FakePreferences,
+  PREFERENCES_SOURCE,
+  headerFromSource,
+} from './bridge/testing';
 import type { JsonStore } from './json-store';
 import type { KeyValueStorage } from './key-value-storage';
 
-const PREFERENCES =
-  'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java';
-
 const bridge = new FakeAndroidBridge([
   headerFromSource('Filesystem', FILESYSTEM_SOURCE),
-  headerFromSource('Preferences', PREFERENCES),
+  headerFromSource('Preferences', PREFERENCES_SOURCE),
 ]);
 
 const fs = new FakeFilesystem(bridge);
 const files = fs.files;
 /** Preferences' entries as its Java side keeps them. */
-const prefs = new Map<string, string>();
-bridge.on('Preferences.set', (o) => (prefs.set(String(o['key']), String(o['value'])), {}));
-bridge.on('Preferences.clear', () => (prefs.clear(), {}));
+const prefs = new FakePreferences(bridge).entries;
 
 let store: JsonStore;
 let strings: KeyValueStorage;

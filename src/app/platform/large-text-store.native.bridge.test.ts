@@ -1,24 +1,24 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FILESYSTEM_SOURCE, FakeAndroidBridge, FakeFilesystem, headerFromSource } from './bridge/testing';
+import {
+  FILESYSTEM_SOURCE,
+  FakeAndroidBridge,
+  FakeFilesystem,
+  FakePreferences,
+  PREFERENCES_SOURCE,
+  headerFromSource,
+} from './bridge/testing';
 import type { KeyValueStorage } from './key-value-storage';
 import type { LargeTextStore } from './large-text-store';
 
-const PREFERENCES =
-  'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java';
-
 const bridge = new FakeAndroidBridge([
   headerFromSource('Filesystem', FILESYSTEM_SOURCE),
-  headerFromSource('Preferences', PREFERENCES),
+  headerFromSource('Preferences', PREFERENCES_SOURCE),
 ]);
 
 const fs = new FakeFilesystem(bridge);
 const files = fs.files;
 /** Preferences' entries as its Java side keeps them. */
-const prefs = new Map<string, string>();
-bridge.on('Preferences.get', (o) => ({ data: { value: prefs.get(String(o['key'])) ?? null } }));
-bridge.on('Preferences.set', (o) => (prefs.set(String(o['key']), String(o['value'])), { data: {} }));
-bridge.on('Preferences.remove', (o) => (prefs.delete(String(o['key'])), { data: {} }));
-bridge.on('Preferences.clear', () => (prefs.clear(), { data: {} }));
+const prefs = new FakePreferences(bridge).entries;
 
 let store: LargeTextStore;
 let storage: KeyValueStorage;

@@ -258,3 +258,19 @@ export class FakeFilesystem {
     });
   }
 }
+
+export const PREFERENCES_SOURCE =
+  'node_modules/@capacitor/preferences/android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java';
+
+/** Preferences' entries as its Java side keeps them, with its answers to get, set, remove and clear. */
+export class FakePreferences {
+  readonly entries = new Map<string, string>();
+
+  constructor(bridge: FakeAndroidBridge) {
+    const key = (o: Record<string, unknown>) => String(o['key']);
+    bridge.on('Preferences.get', (o) => ({ data: { value: this.entries.get(key(o)) ?? null } }));
+    bridge.on('Preferences.set', (o) => (this.entries.set(key(o), String(o['value'])), { data: {} }));
+    bridge.on('Preferences.remove', (o) => (this.entries.delete(key(o)), { data: {} }));
+    bridge.on('Preferences.clear', () => (this.entries.clear(), { data: {} }));
+  }
+}
