@@ -70,4 +70,21 @@ describe('PairIndex', () => {
     index.find(undefined, 1);
     expect([index.rec, index.rows]).toEqual([-1, undefined]);
   });
+
+  // The write that makes a table grow is the one a stale array would lose: check every pair after
+  // every write, across each growth, for records and for rows alike.
+  it.each(['rec', 'rows'] as const)('finds every %s written, through each growth', (what) => {
+    const index = new PairIndex<number>();
+    for (let n = 0; n < 3000; n++) {
+      const major = 1 + (n % 7);
+      const minor = Math.imul(n, 2654435761) >>> 16;
+      if (what === 'rec') index.setRec(major, minor, n);
+      else index.setRows(major, minor, n);
+      if ((n & (n + 1)) !== 0 && n % 97 !== 0) continue;
+      for (let m = 0; m <= n; m++) {
+        index.find(1 + (m % 7), Math.imul(m, 2654435761) >>> 16);
+        expect(what === 'rec' ? index.rec : index.rows, `pair ${m} after ${n + 1} writes`).toBe(m);
+      }
+    }
+  });
 });

@@ -79,7 +79,9 @@ export class PairIndex<R> {
 
   setRec(a: Key, b: Key, index: number): void {
     if (typeof a === 'number' && typeof b === 'number') {
-      this.meta[2 * this.slotFor((a << 16) | b) + 1] = index + OFFSET;
+      // The slot first: making it may lay the table out anew, and the write must go into the new one.
+      const i = this.slotFor((a << 16) | b);
+      this.meta[2 * i + 1] = index + OFFSET;
     } else {
       this.textRecs.set(a, b, index);
     }
@@ -90,7 +92,8 @@ export class PairIndex<R> {
     if (typeof a === 'number' && typeof b === 'number') {
       const key = (a << 16) | b;
       if (rows !== undefined) {
-        this.rowsAt[this.slotFor(key)] = rows;
+        const slot = this.slotFor(key);
+        this.rowsAt[slot] = rows;
         return;
       }
       const i = this.slotOf(key);
