@@ -9,10 +9,10 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { AppComponent, platformType } from './app.component';
 import { APP_SETTINGS, type AppSettings } from './core/settings';
-import { CREDENTIAL_STORAGE } from './platform/credential-storage';
-import { JSON_STORE } from './platform/json-store';
-import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
-import { PLATFORM_INFO } from './platform/platform-info';
+import { CREDENTIAL_STORAGE } from './platform/storage/credential-storage';
+import { JSON_STORE } from './platform/storage/json-store';
+import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
+import { PLATFORM_INFO } from './platform/platform-info/platform-info';
 import { FakePlatformInfo, MemoryCredentialStorage, MemoryJsonStore, MemoryKeyValueStorage } from './platform/testing';
 import { GlobalserviceService } from './services/globalservice.service';
 

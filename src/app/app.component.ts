@@ -13,9 +13,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { home, logOutOutline, person } from 'ionicons/icons';
 import { filter } from 'rxjs';
-import { CREDENTIAL_STORAGE } from './platform/credential-storage';
-import { KEY_VALUE_STORAGE } from './platform/key-value-storage';
-import { PLATFORM_INFO } from './platform/platform-info';
+import { CREDENTIAL_STORAGE } from './platform/storage/credential-storage';
+import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
+import { PLATFORM_INFO } from './platform/platform-info/platform-info';
 import { GlobalserviceService } from './services/globalservice.service';
 
 export interface AppPage {

@@ -34,9 +34,9 @@ import {
   navigateCircleOutline,
 } from 'ionicons/icons';
 import { APP_SETTINGS } from '../core/settings';
-import { GEOLOCATION } from '../platform/geolocation';
-import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
-import { PLATFORM_INFO } from '../platform/platform-info';
+import { GEOLOCATION } from '../platform/geolocation/geolocation';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
+import { PLATFORM_INFO } from '../platform/platform-info/platform-info';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
 import { messageText } from '../services/reply-shapes';

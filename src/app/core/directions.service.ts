@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { GEOLOCATION } from '../platform/geolocation';
-import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
-import { SYSTEM_OPENER } from '../platform/system-opener';
+import { GEOLOCATION } from '../platform/geolocation/geolocation';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
+import { SYSTEM_OPENER } from '../platform/opener/system-opener';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { APP_SETTINGS } from './settings';
 import { type DirectionsDeps, type DirectionsVariant, type Origin, startDirections } from './directions';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { GEOLOCATION } from '../platform/geolocation';
-import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
-import { SYSTEM_OPENER } from '../platform/system-opener';
+import { GEOLOCATION } from '../platform/geolocation/geolocation';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
+import { SYSTEM_OPENER } from '../platform/opener/system-opener';
 import { FakeGeolocation, MemoryKeyValueStorage, RecordingOpener } from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
 import {

@@ -3,9 +3,9 @@
  * request, destination from the item, a map-service directions link handed to the system opener.
  * The screens differ only in the rules of their variant, kept here as data.
  */
-import type { GeolocationPort } from '../platform/geolocation';
-import type { KeyValueStorage } from '../platform/key-value-storage';
-import type { SystemOpener } from '../platform/system-opener';
+import type { GeolocationPort } from '../platform/geolocation/geolocation';
+import type { KeyValueStorage } from '../platform/storage/key-value-storage';
+import type { SystemOpener } from '../platform/opener/system-opener';
 
 export type DirectionsVariant = 'home' | 'scan' | 'detail' | 'sensorlist' | 'sensordetail' | 'map';
 

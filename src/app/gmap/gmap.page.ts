@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, car, close, mapOutline, walk } from 'ionicons/icons';
 import type { Origin } from '../core/directions';
 import { DirectionsService } from '../core/directions.service';
-import { MAP_LOADER, MapKeyMissingError } from '../platform/map-loader';
+import { MAP_LOADER, MapKeyMissingError } from '../platform/maps/map-loader';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { coordinateText, mapPosition, mapTarget, markerLabel } from './map-target';
 

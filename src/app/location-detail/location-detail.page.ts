@@ -17,7 +17,7 @@ import { car, videocam, videocamOff, walk } from 'ionicons/icons';
 import { detailShowsControls } from '../core/directions';
 import { DirectionsService } from '../core/directions.service';
 import { APP_SETTINGS } from '../core/settings';
-import { SYSTEM_OPENER } from '../platform/system-opener';
+import { SYSTEM_OPENER } from '../platform/opener/system-opener';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
 import { playerAddress } from '../videoscreen/media';

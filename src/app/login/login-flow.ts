@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { APP_SETTINGS } from '../core/settings';
-import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
-import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { CREDENTIAL_STORAGE } from '../platform/storage/credential-storage';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { messageText, recordsOf } from '../services/reply-shapes';
 import { asEnvelope } from '../services/server-protocol';

@@ -1,11 +1,11 @@
 /** In-memory fakes of the platform ports, for unit tests. */
-import type { CredentialStorage } from './credential-storage';
-import type { GeoOptions, GeoPosition, GeolocationPort } from './geolocation';
-import type { JsonStore } from './json-store';
-import type { KeyValueStorage } from './key-value-storage';
-import type { MapLoader } from './map-loader';
-import type { PlatformInfo } from './platform-info';
-import type { SystemOpener } from './system-opener';
+import type { CredentialStorage } from './storage/credential-storage';
+import type { GeoOptions, GeoPosition, GeolocationPort } from './geolocation/geolocation';
+import type { JsonStore } from './storage/json-store';
+import type { KeyValueStorage } from './storage/key-value-storage';
+import type { MapLoader } from './maps/map-loader';
+import type { PlatformInfo } from './platform-info/platform-info';
+import type { SystemOpener } from './opener/system-opener';
 
 export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();

@@ -12,8 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FooterComponent } from '../components/footer/footer.component';
 import { LoginFlow } from '../login/login-flow';
-import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
-import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { CREDENTIAL_STORAGE } from '../platform/storage/credential-storage';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
 
 /** Who is logged in, and Update: a new login with the stored credentials. Default change detection: the rows show the service's fields as they are. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeIBeacon } from '../platform/ibeacon.fake';
-import type { HeardBeacon } from '../platform/ibeacon';
+import { FakeIBeacon } from '../platform/ibeacon/ibeacon.fake';
+import type { HeardBeacon } from '../platform/ibeacon/ibeacon';
 import { SCAN_REGION_ID, SCAN_REGION_UUID, ScanSession } from './scan-session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -3,7 +3,7 @@
  * stop, in that order against the iBeacon port. No failure of the service reaches the user.
  */
 import { Subscription } from 'rxjs';
-import type { BeaconRegion, HeardBeacon, IBeaconPort } from '../platform/ibeacon';
+import type { BeaconRegion, HeardBeacon, IBeaconPort } from '../platform/ibeacon/ibeacon';
 
 export const SCAN_REGION_ID = 'Rozidi_rorid';
 export const SCAN_REGION_UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';

@@ -3,9 +3,9 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../core/settings';
 import { dateText, timeText, txnidText } from '../core/datetime';
-import { CREDENTIAL_STORAGE } from '../platform/credential-storage';
-import { JSON_STORE } from '../platform/json-store';
-import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { CREDENTIAL_STORAGE } from '../platform/storage/credential-storage';
+import { JSON_STORE } from '../platform/storage/json-store';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import type { InoutBeacon, ScannedBeacon, SensorReading, ValidBeacon } from './location-record';
 import { CATALOGUE, ServerCallError, encodeBody, parseReply, type Operation } from './server-protocol';
 

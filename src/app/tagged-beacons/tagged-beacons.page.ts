@@ -18,8 +18,8 @@ import { FooterComponent } from '../components/footer/footer.component';
 import { contentAction, isWebAddress } from '../core/content';
 import { homeControlActs } from '../core/directions';
 import { DirectionsService } from '../core/directions.service';
-import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
-import { SYSTEM_OPENER } from '../platform/system-opener';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
+import { SYSTEM_OPENER } from '../platform/opener/system-opener';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { LIST_CACHE_KEY, type ValidBeacon } from '../services/location-record';
 import {

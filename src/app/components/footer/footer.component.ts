@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnInit, inject }
 import { Router } from '@angular/router';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage';
+import { KEY_VALUE_STORAGE } from '../../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../../services/globalservice.service';
 
 export interface FooterEntry {

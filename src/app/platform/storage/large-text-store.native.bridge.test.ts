@@ -6,7 +6,7 @@ import {
   FakePreferences,
   PREFERENCES_SOURCE,
   headerFromSource,
-} from './bridge/testing';
+} from '../bridge/testing';
 import type { KeyValueStorage } from './key-value-storage';
 import type { LargeTextStore } from './large-text-store';
 

@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadCordovaPlugin } from './bridge/testing';
+import { loadCordovaPlugin } from '../bridge/testing';
 import type { HeardBeacon, IBeaconPort, RangingEvent } from './ibeacon';
 
 const UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeAndroidBridge, type NativeAnswer, headerFromSource } from './bridge/testing';
+import { FakeAndroidBridge, type NativeAnswer, headerFromSource } from '../bridge/testing';
 import type { BeaconDelegate, BeaconRegion, IBeaconPort, RangingEvent } from './ibeacon';
 
 const BLE =

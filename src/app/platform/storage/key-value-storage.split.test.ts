@@ -1,6 +1,6 @@
 import { SplitKeyValueStorage } from './key-value-storage.split';
 import type { LargeTextStore } from './large-text-store';
-import { MemoryKeyValueStorage } from './testing';
+import { MemoryKeyValueStorage } from '../testing';
 
 /** A long-text store that can be made to fail, as IndexedDB does where a browser offers none. */
 class FlakyTextStore extends MemoryKeyValueStorage implements LargeTextStore {

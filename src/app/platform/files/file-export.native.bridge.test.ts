@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeAndroidBridge, headerFromSource } from './bridge/testing';
+import { FakeAndroidBridge, headerFromSource } from '../bridge/testing';
 import type { FileExport } from './file-export';
 
 const FILESYSTEM =

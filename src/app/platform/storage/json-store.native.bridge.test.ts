@@ -6,7 +6,7 @@ import {
   FakePreferences,
   PREFERENCES_SOURCE,
   headerFromSource,
-} from './bridge/testing';
+} from '../bridge/testing';
 import type { JsonStore } from './json-store';
 import type { KeyValueStorage } from './key-value-storage';
 
