@@ -14,7 +14,7 @@ import { registerMessaging } from './messaging';
 import { mergeOrigins, originsFromConfig, registerSecurityHeaders, type PolicyOrigins } from './security';
 import { BeaconEnvironment, registerSim } from './sim';
 import { Limiter } from './limits';
-import { Store } from './store';
+import { DEFAULT_REPORTS_KEEP_DAYS, Store } from './store';
 import { fileExists, REVALIDATE, serveWebApp } from './web';
 
 export interface ServerOptions {
@@ -36,6 +36,10 @@ export interface ServerOptions {
   cspOrigins?: Partial<PolicyOrigins>;
   /** Sends Strict-Transport-Security with this max-age (seconds); for HTTPS deployments. */
   hstsMaxAge?: number;
+  /** Reports (scan logs and the like) are kept this many days; 0 keeps them for ever. */
+  reportsKeepDays?: number;
+  /** How often old reports are deleted; tests shorten it. */
+  pruneIntervalMs?: number;
 }
 
 export interface RunningServer {
@@ -44,6 +48,42 @@ export interface RunningServer {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+export const PRUNE_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * Deletes old reports now and then, never on a request's path. The first run comes after a random
+ * part of the interval, so processes started together do not all prune at once (it is harmless
+ * when they do).
+ */
+function startPruning(store: Store, keepDays: number, intervalMs: number): () => void {
+  if (!(keepDays > 0)) return () => undefined;
+  let running = false;
+  let timer: NodeJS.Timeout;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await store.pruneReports(keepDays);
+    } catch (err) {
+      console.error(`[server] deleting old reports failed: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      running = false;
+    }
+  };
+  const first = setTimeout(
+    () => {
+      void run();
+      timer = setInterval(() => void run(), intervalMs);
+      timer.unref();
+    },
+    Math.floor(Math.random() * intervalMs),
+  );
+  first.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(timer);
+  };
+}
 export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'www');
 
 const API_PATHS = new Set(Object.keys(ENDPOINTS).map((name) => `/api/${name}`));
@@ -193,10 +233,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
 
+  const stopPruning = startPruning(
+    store,
+    opts.reportsKeepDays ?? DEFAULT_REPORTS_KEEP_DAYS,
+    opts.pruneIntervalMs ?? PRUNE_INTERVAL_MS,
+  );
+
   let closing: Promise<void> | undefined;
   return {
     url: `http://${displayHost(host)}:${port}`,
     close() {
+      stopPruning();
       closing ??= app.close().finally(() => store.close());
       return closing;
     },

@@ -60,6 +60,14 @@ function hstsMaxAge(text: string | undefined): number | undefined {
   return n;
 }
 
+function keepDays(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`REPORTS_KEEP_DAYS must be a whole number of days (0 keeps reports for ever), not ${text}`);
+  return n;
+}
+
 export type StartSettings = ServerOptions &
   Required<Pick<ServerOptions, 'host' | 'port' | 'webRoot' | 'rangingIntervalMs'>>;
 
@@ -86,5 +94,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
       connect: origins(env, 'CSP_CONNECT_ORIGINS'),
     },
     hstsMaxAge: hstsMaxAge(env['HSTS_MAX_AGE']),
+    reportsKeepDays: keepDays(env['REPORTS_KEEP_DAYS']),
   };
 }

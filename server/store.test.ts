@@ -4,10 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPostgres, openSqlite, type Sql } from './db';
-import { DEMO_COMPANY, DEMO_LOCATIONS } from './demo';
-import { OUTBOX_KEEP, REPORTS_KEEP_PER_KIND, Store } from './store';
-import { freshSchema, ids, PATROL, startTestServer, TEST_DATABASE_URL, type TestServer } from './test/helpers';
+import { openPostgres, openSqlite, type Sql, type SqliteSql } from './db';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS } from './demo';
+import { OUTBOX_KEEP, PRUNE_BATCH, Store, type StoreOptions } from './store';
+import {
+  freshSchema,
+  ids,
+  PATROL,
+  startTestServer,
+  TEST_DATABASE_URL,
+  testClock,
+  type TestServer,
+} from './test/helpers';
+
+const DAY = 24 * 60 * 60 * 1000;
 
 // These run on SQLite, and on PostgreSQL as well when TEST_DATABASE_URL names one.
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -26,7 +36,7 @@ async function freshDatabase(): Promise<{ dbFile: string; databaseUrl?: string; 
   return { dbFile, databaseUrl: schema.url, raw: () => openPostgres(schema.url) };
 }
 
-async function openStore(db: { dbFile: string; databaseUrl?: string }): Promise<Store> {
+async function openStore(db: StoreOptions): Promise<Store> {
   const store = await Store.open(db);
   cleanups.push(() => store.close());
   return store;
@@ -73,13 +83,10 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     expect(await raw.all('SELECT id, note FROM pairs')).toEqual([{ id: 3, note: 'kept' }]);
   });
 
-  it(`keeps the newest ${REPORTS_KEEP_PER_KIND} reports of each kind and the newest ${OUTBOX_KEEP} messages, under concurrent writes`, async () => {
+  it(`keeps the newest ${OUTBOX_KEEP} messages, under concurrent writes`, async () => {
     const store = await openStore(await freshDatabase());
     const extra = 25;
     const writes: (() => Promise<unknown>)[] = [];
-    for (let i = 0; i < REPORTS_KEEP_PER_KIND + extra; i++)
-      writes.push(() => store.addReport('scanlog', null, null, { n: String(i) }));
-    writes.push(() => store.addReport('inout', null, null, { n: 'other kind' }));
     for (let i = 0; i < OUTBOX_KEEP + extra; i++) writes.push(() => store.addOutbox('sms', '+1', `text ${i}`));
     // In order within each lane, several lanes at once, as requests of several clients come.
     const lanes = 8;
@@ -89,17 +96,85 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
       }),
     );
     // Then a few in order: they are the newest, and the oldest give way to them.
-    for (let i = 0; i < 10; i++) {
-      await store.addReport('scanlog', null, null, { n: `last ${i}` });
-      await store.addOutbox('sms', '+1', `last ${i}`);
-    }
-    const kept = await store.reports('scanlog');
-    expect(kept).toHaveLength(REPORTS_KEEP_PER_KIND);
-    expect(kept.slice(-10).map((r) => r.fields['n'])).toEqual(Array.from({ length: 10 }, (_, i) => `last ${i}`));
-    expect(await store.reports('inout')).toHaveLength(1);
+    for (let i = 0; i < 10; i++) await store.addOutbox('sms', '+1', `last ${i}`);
     const outbox = await store.outbox();
     expect(outbox).toHaveLength(OUTBOX_KEEP);
     expect(outbox.slice(0, 10).map((m) => m.text)).toEqual(Array.from({ length: 10 }, (_, i) => `last ${9 - i}`));
+  });
+
+  it('keeps every report younger than the keeping time, however many, and deletes older ones in batches', async () => {
+    const clock = testClock();
+    const store = await openStore({ ...(await freshDatabase()), now: clock.now });
+    const old = 2 * PRUNE_BATCH + 7; // more than one batch
+    const recent = 5_100; // more than the 5,000 a kind once kept
+    const lanes = 8;
+    const write = async (count: number, kind: string, tag: string) =>
+      Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          for (let i = lane; i < count; i += lanes) await store.addReport(kind, null, null, { n: `${tag} ${i}` });
+        }),
+      );
+    await write(old, 'scanlog', 'old');
+    await store.addReport('inout', null, null, { n: 'old inout' });
+    clock.advance(10 * DAY);
+    await write(recent, 'scanlog', 'recent');
+    await store.addReport('inout', null, null, { n: 'recent inout' });
+
+    expect(await store.pruneReports(0)).toBe(0); // 0: for ever
+    expect(await store.reports('scanlog')).toHaveLength(old + recent);
+    expect(await store.pruneReports(11)).toBe(0); // nothing is that old yet
+    expect(await store.pruneReports(10)).toBe(0); // exactly 10 days old stays
+
+    clock.advance(1);
+    expect(await store.pruneReports(10)).toBe(old + 1);
+    const kept = await store.reports('scanlog');
+    expect(kept).toHaveLength(recent);
+    expect(kept.every((r) => r.fields['n']!.startsWith('recent '))).toBe(true);
+    expect((await store.reports('inout')).map((r) => r.fields['n'])).toEqual(['recent inout']);
+  });
+
+  it('deletes old reports in the background, on its timer, not when a report is saved', async () => {
+    const server = await startTestServer({ reportsKeepDays: 1, pruneIntervalMs: 30 });
+    cleanups.push(() => server.dispose());
+    const store = await server.openStore();
+    cleanups.push(() => store.close());
+    const save = (n: string) =>
+      server.post('saveInout.php', {
+        data: n,
+        compnm: DEMO_COMPANY,
+        devid: PATROL.email,
+        mode: 'IN',
+        uuid: DEMO_DEVICE_ID,
+      });
+    expect((await save('old')).STATUS).toBe('success');
+    server.clock.advance(DAY + 1);
+    expect((await save('new')).STATUS).toBe('success');
+    // The save itself deleted nothing; the timer does, soon after.
+    for (let i = 0; i < 200 && (await store.reports('inout')).length > 1; i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await store.reports('inout')).map((r) => r.fields['data'])).toEqual(['new']);
+  });
+
+  it('brings a database of the version before up to date, keeping its reports', async () => {
+    const db = await freshDatabase();
+    const store = await Store.open(db);
+    await store.addReport('scanlog', null, null, { kept: 'yes' });
+    await store.close();
+    const raw = db.raw();
+    cleanups.push(() => raw.close());
+    await raw.run('DROP INDEX reports_by_age');
+    if (raw.dialect === 'postgres') await raw.run('UPDATE schema_version SET version = 2');
+    else (raw as SqliteSql).pragma('user_version = 2');
+
+    const reopened = await openStore(db);
+    expect((await reopened.reports('scanlog')).map((r) => r.fields)).toEqual([{ kept: 'yes' }]);
+    const index =
+      raw.dialect === 'postgres'
+        ? await raw.get(
+            "SELECT 1 AS n FROM pg_indexes WHERE indexname = 'reports_by_age' AND schemaname = current_schema()",
+          )
+        : await raw.get("SELECT 1 AS n FROM sqlite_master WHERE type = 'index' AND name = 'reports_by_age'");
+    expect(index).toEqual({ n: 1 });
   });
 
   it('sees a location saved by another server process in the next list it hands out', async () => {
