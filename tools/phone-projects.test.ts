@@ -56,6 +56,11 @@ describe('Android manifest', () => {
     ['android.permission.BLUETOOTH_CONNECT', undefined],
     ['android.permission.ACCESS_COARSE_LOCATION', undefined],
     ['android.permission.ACCESS_FINE_LOCATION', undefined],
+    ['android.permission.FOREGROUND_SERVICE', undefined],
+    ['android.permission.FOREGROUND_SERVICE_LOCATION', undefined],
+    ['android.permission.WAKE_LOCK', undefined],
+    ['android.permission.ACCESS_BACKGROUND_LOCATION', undefined],
+    ['android.permission.POST_NOTIFICATIONS', undefined],
   ])('asks for %s (up to API %s)', (name, maxSdk) => {
     expect(declared.get(name)).toBeDefined();
     expect(declared.get(name)?.['android:maxSdkVersion']).toBe(maxSdk);
@@ -64,6 +69,29 @@ describe('Android manifest', () => {
   it('lets the Bluetooth scan derive location, or Android drops beacon frames from the results', () => {
     expect(declared.get('android.permission.BLUETOOTH_SCAN')?.['android:usesPermissionFlags']).toBeUndefined();
     expect(manifest).not.toMatch(/usesPermissionFlags=/);
+  });
+
+  it('declares the alerts foreground service with the location type, and the receiver of its Stop action', () => {
+    const service = /<service\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(service).toContain(
+      'android:name="io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService"',
+    );
+    expect(service).toContain('android:foregroundServiceType="location"');
+    expect(service).toContain('android:exported="false"');
+    expect(manifest).toMatch(
+      /<receiver\s+android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver"/,
+    );
+  });
+
+  it('registers the app’s own background location plugin and ships the alerts’ status bar icon', () => {
+    expect(read('android/app/src/main/java/com/beacontags/app/MainActivity.java')).toMatch(
+      /registerPlugin\(BackgroundLocationPlugin\.class\);\s*super\.onCreate/,
+    );
+    const plugin = read('android/app/src/main/java/com/beacontags/app/BackgroundLocationPlugin.java');
+    expect(plugin).toContain('Manifest.permission.ACCESS_BACKGROUND_LOCATION');
+    expect(plugin).toContain('name = "BackgroundLocation"');
+    const icon = (config.plugins?.['LocalNotifications'] as { smallIcon?: string } | undefined)?.smallIcon;
+    expect(read(`android/app/src/main/res/drawable/${icon}.xml`)).toContain('<vector');
   });
 
   it('uses Bluetooth LE without requiring it to install', () => {
@@ -118,10 +146,20 @@ describe('phone project files', () => {
     expect(read('ios/App/Podfile')).not.toContain('Bluetooth');
   });
 
+  it('keep the foreground service plugin on Android only', () => {
+    expect(config.android?.includePlugins).toContain('@capawesome-team/capacitor-android-foreground-service');
+    expect(config.ios?.includePlugins).not.toContain('@capawesome-team/capacitor-android-foreground-service');
+    expect(read('android/capacitor.settings.gradle')).toContain(
+      ':capawesome-team-capacitor-android-foreground-service',
+    );
+  });
+
   it('list every Capacitor plugin of package.json on one phone or both', () => {
     const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
     const native = Object.keys(pkg.dependencies).filter((name) =>
-      /^(@capacitor\/(?!core$|android$|ios$)|@capacitor-community\/|@aparajita\/capacitor-|cordova-plugin-)/.test(name),
+      /^(@capacitor\/(?!core$|android$|ios$)|@capacitor-community\/|@capawesome-team\/capacitor-|@aparajita\/capacitor-|cordova-plugin-)/.test(
+        name,
+      ),
     );
     const listed = new Set([...(config.android?.includePlugins ?? []), ...(config.ios?.includePlugins ?? [])]);
     expect(native.filter((name) => !listed.has(name))).toEqual([]);
