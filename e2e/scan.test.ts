@@ -200,6 +200,27 @@ test('in/out mode: the available/occupied line and the in/out colours and pictur
   await snap(page, 'scan-inout');
 });
 
+test('every registered tag of the demo heard counts as found, and each unregistered tag is listed once', async ({
+  page,
+  request,
+  server,
+}) => {
+  await openScan(page, patrol);
+  await scan(page).getByText('Scan unknown sensors').click();
+  const registered = DEMO_LOCATIONS.map((l) => {
+    if (l.UNITS !== 'CELSIUS') return { major: l.MAJOR, minor: l.MINOR };
+    const advert = DEMO_SENSOR_BEACONS.find((b) => b.asset === l.MINOR)!;
+    return { major: advert.major, minor: advert.minor };
+  });
+  // Enough tags that the look-up tables grow while the result is matched.
+  const strays = Array.from({ length: 25 }, (_, i) => ({ major: 900, minor: i + 1 }));
+  await setBeacons(request, server.url, { inside: true, beacons: [...registered, ...strays] });
+  await expect(counter(page, 'Found')).toHaveText(String(DEMO_LOCATIONS.length));
+  await expect(counter(page, 'Not found')).toHaveText('0');
+  await expect(counter(page, 'Unknown')).toHaveText(String(strays.length));
+  await expect(counter(page, 'Total')).toHaveText(String(DEMO_LOCATIONS.length + strays.length));
+});
+
 test('BLE off: no scan controls, every location listed as found without a last-scan line', async ({ page }) => {
   await openScan(page, listonly);
   await expect(card(page, `${lobby.NAME}- ${lobby.MINOR}`)).toHaveAttribute('data-status', 'found');
