@@ -12,7 +12,7 @@ import { parseForm } from './form';
 import { mediaFile } from './media/catalogue';
 import { registerMessaging } from './messaging';
 import { mergeOrigins, originsFromConfig, registerSecurityHeaders, type PolicyOrigins } from './security';
-import { BeaconEnvironment, registerSim } from './sim';
+import { BeaconEnvironment, registerSim, type BeaconHub } from './sim';
 import { Limiter } from './limits';
 import { DEFAULT_REPORTS_KEEP_DAYS, Store } from './store';
 import { fileExists, REVALIDATE, serveWebApp } from './web';
@@ -40,6 +40,8 @@ export interface ServerOptions {
   reportsKeepDays?: number;
   /** How often old reports are deleted; tests shorten it. */
   pruneIntervalMs?: number;
+  /** Where the beacon environment's state lives when several processes serve one port (cluster.ts). */
+  beaconHub?: BeaconHub;
 }
 
 export interface RunningServer {
@@ -138,9 +140,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const botToken = opts.botToken ?? DEMO_BOT_TOKEN;
   const webRoot = opts.webRoot === undefined ? DEFAULT_WEB_ROOT : resolve(process.cwd(), opts.webRoot);
   const now = opts.now ?? Date.now;
+  const beacons = new BeaconEnvironment(opts.rangingIntervalMs ?? 1000, { hub: opts.beaconHub });
+  await beacons.sync();
   const store = await Store.open({ dbFile: opts.dbFile, databaseUrl: opts.databaseUrl, now });
   const limiter = new Limiter(store, now);
-  const beacons = new BeaconEnvironment(opts.rangingIntervalMs ?? 1000);
 
   // No request logger: bodies and addresses carry passwords, one-time passwords and the bot token.
   const app = Fastify({

@@ -1,17 +1,23 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BeaconEnvironment } from './sim';
-import { openEvents, type EventStream } from './test/helpers';
+import { request } from 'node:http';
+import { BeaconEnvironment, MAX_LISTENERS, MAX_LISTENERS_PER_ADDRESS, StreamSlots, type BeaconOptions } from './sim';
+import { openEvents, startTestServer, type EventStream } from './test/helpers';
 
 // Clients that stop reading (a phone in a tunnel, a tab in the background, a flood) must not make the
 // server hold what it cannot send.
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((c) => c()));
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
 
-async function environment(intervalMs: number): Promise<{ env: BeaconEnvironment; port: number }> {
-  const env = new BeaconEnvironment(intervalMs);
-  const server: Server = createServer((_req, res) => env.listen(res));
+async function environment(
+  intervalMs: number,
+  opts: BeaconOptions = {},
+): Promise<{ env: BeaconEnvironment; port: number }> {
+  const env = new BeaconEnvironment(intervalMs, opts);
+  const server: Server = createServer((req, res) => void env.listen(res, req.socket.remoteAddress));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(() => {
     env.close();
@@ -41,7 +47,8 @@ async function reports(env: BeaconEnvironment, count: number): Promise<void> {
 
 describe('event stream to clients that do not read', () => {
   it('holds a bounded amount for them while a reading client gets every report', async () => {
-    const { env, port } = await environment(2);
+    // All from this test's one address: the cap per address is another test's.
+    const { env, port } = await environment(2, { slots: new StreamSlots(MAX_LISTENERS, MAX_LISTENERS) });
     const stalled = await Promise.all(Array.from({ length: 20 }, () => stalledClient(port)));
     const reader: EventStream = await openEvents(`http://127.0.0.1:${port}/sim/events`);
     cleanups.push(() => reader.close());
@@ -64,5 +71,67 @@ describe('event stream to clients that do not read', () => {
     for (let i = 0; i < 20_000 && env.listenerCount > 0; i++) env.setState({ inside: i % 2 === 0 });
     expect(env.listenerCount).toBe(0);
     expect(env.bufferedBytes).toBe(0);
+  });
+});
+
+describe('event stream slots and dead connections', () => {
+  it('cuts a client whose socket has taken nothing for a while, and keeps the one that reads', async () => {
+    const { env, port } = await environment(5, { stallMs: 300 });
+    await Promise.all(Array.from({ length: 3 }, () => stalledClient(port)));
+    const reader = await openEvents(`http://127.0.0.1:${port}/sim/events`);
+    cleanups.push(() => reader.close());
+    await expect.poll(() => env.listenerCount).toBe(4);
+    env.setState({ inside: true, beacons: manyBeacons });
+    await expect.poll(() => env.listenerCount, { timeout: 10_000 }).toBe(1);
+    const seen = reader.seen.length;
+    await reports(env, 20);
+    await expect.poll(() => reader.seen.length).toBeGreaterThan(seen);
+  });
+
+  it('sends a keep-alive comment while nothing else happens', async () => {
+    const { port } = await environment(1000, { heartbeatMs: 20 });
+    const text = await new Promise<string>((resolve, reject) => {
+      const req = request(`http://127.0.0.1:${port}/sim/events`, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          body += chunk;
+          if (body.includes(': keep-alive\n\n')) {
+            req.destroy();
+            resolve(body);
+          }
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(text).toMatch(/^retry: 2000\n\nevent: state\n/);
+  });
+
+  it(`gives one client address at most ${MAX_LISTENERS_PER_ADDRESS} streams, and others their own`, async () => {
+    const server = await startTestServer({ trustProxy: true });
+    cleanups.push(() => server.dispose());
+    const open = (address: string) =>
+      openEvents(`${server.url}/sim/events`, { 'x-forwarded-for': address }).then((s) => {
+        cleanups.push(() => s.close());
+        return s;
+      });
+    const mine = [];
+    for (let i = 0; i < MAX_LISTENERS_PER_ADDRESS; i++) mine.push(await open('10.1.0.1'));
+    await expect(open('10.1.0.1')).rejects.toThrow('HTTP 503');
+    const other = await open('10.1.0.2');
+    expect(await other.next('state')).toMatchObject({ state: 'CLRegionStateOutside' });
+    // A stream that ends gives its slot back.
+    mine[0]!.close();
+    await expect
+      .poll(
+        async () =>
+          open('10.1.0.1').then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(true);
   });
 });

@@ -68,8 +68,22 @@ function keepDays(text: string | undefined): number | undefined {
   return n;
 }
 
+/** At most this many processes: more would only share the same cores and database. */
+export const MAX_WORKERS = 64;
+
+function workers(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 1;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
+    throw new Error(`WORKERS must be a whole number of processes from 1 to ${MAX_WORKERS}, not ${text}`);
+  return n;
+}
+
 export type StartSettings = ServerOptions &
-  Required<Pick<ServerOptions, 'host' | 'port' | 'webRoot' | 'rangingIntervalMs'>>;
+  Required<Pick<ServerOptions, 'host' | 'port' | 'webRoot' | 'rangingIntervalMs'>> & {
+    /** Processes serving the port (Node's cluster module); 1 runs the server in this process. */
+    workers: number;
+  };
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSettings {
   const port = env['PORT'] === undefined || env['PORT'] === '' ? DEFAULT_PORT : Number(env['PORT']);
@@ -95,5 +109,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     },
     hstsMaxAge: hstsMaxAge(env['HSTS_MAX_AGE']),
     reportsKeepDays: keepDays(env['REPORTS_KEEP_DAYS']),
+    workers: workers(env['WORKERS']),
   };
 }

@@ -3,11 +3,13 @@
  * server until Ctrl-C. `--no-build` or SKIP_BUILD=1 skips the build step.
  */
 import { spawnSync } from 'node:child_process';
+import cluster, { type Worker } from 'node:cluster';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from './app';
+import { startServer, type RunningServer } from './app';
+import { ClusterHub, relayBeacons } from './cluster';
 import { DEMO_COMPANY, DEMO_USERS } from './demo';
-import { describeDatabase, REPO_ROOT, settingsFromEnv } from './settings';
+import { describeDatabase, REPO_ROOT, settingsFromEnv, type StartSettings } from './settings';
 import { prepareWebApp } from './web';
 
 /** The newest modification time under the path (a file or a folder), 0 when it does not exist. */
@@ -31,8 +33,34 @@ export function webBuildIsStale(root: string, webRoot: string): boolean {
   return sources.some((s) => newest(join(root, s)) > built);
 }
 
-async function main(): Promise<void> {
-  const settings = settingsFromEnv();
+/** What a port that another program holds is answered with: the port and the setting that changes it. */
+export function portInUseMessage(port: number): string {
+  const other = port === 8101 ? 8102 : 8101;
+  return `Port ${port} is already in use by another program: stop that program, or choose another port with the PORT setting (for example PORT=${other} npm start).`;
+}
+
+function portInUse(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | undefined)?.code === 'EADDRINUSE';
+}
+
+function banner(url: string, settings: StartSettings): string {
+  const width = Math.max(...DEMO_USERS.map((u) => u.email.length));
+  const processes = settings.workers > 1 ? `\n  processes             ${settings.workers} (WORKERS)` : '';
+  return `
+Beacon tag server running at ${url}
+  web app               ${url}/
+  beacon environment    ${url}/sim/
+  outbox (SMS and bot)  ${url}/outbox   (JSON: ${url}/outbox.json)
+  database              ${describeDatabase(settings)}${processes}
+
+Demo company "${DEMO_COMPANY}", users:
+${DEMO_USERS.map((u) => `  ${u.email.padEnd(width)}  ${process.env[u.passwordEnv] ? `(password from ${u.passwordEnv})` : u.password.padEnd(14)}  ${u.description}`).join('\n')}
+
+Press Ctrl-C to stop.`;
+}
+
+/** Builds the web app when it is stale (once, in the primary process). */
+function buildWhenStale(settings: StartSettings): void {
   const skipBuild =
     process.argv.includes('--no-build') ||
     ['1', 'true', 'yes'].includes((process.env['SKIP_BUILD'] ?? '').toLowerCase());
@@ -42,31 +70,24 @@ async function main(): Promise<void> {
     if (build.status !== 0)
       console.error('The web build failed; the server starts anyway and / explains what is missing.');
   }
+}
 
-  if (process.env['UV_THREADPOOL_SIZE'] === undefined)
-    console.warn(
-      'Note: started without server/thread-pool.cjs (npm start preloads it), so password hashing uses 4 threads.',
-    );
-  const server = await startServer(settings);
-  void prepareWebApp(settings.webRoot);
-  const { url } = server;
-  const width = Math.max(...DEMO_USERS.map((u) => u.email.length));
-  console.log(`
-Beacon tag server running at ${url}
-  web app               ${url}/
-  beacon environment    ${url}/sim/
-  outbox (SMS and bot)  ${url}/outbox   (JSON: ${url}/outbox.json)
-  database              ${describeDatabase(settings)}
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
 
-Demo company "${DEMO_COMPANY}", users:
-${DEMO_USERS.map((u) => `  ${u.email.padEnd(width)}  ${process.env[u.passwordEnv] ? `(password from ${u.passwordEnv})` : u.password.padEnd(14)}  ${u.description}`).join('\n')}
-
-Press Ctrl-C to stop.`);
-  if (!['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
-    console.warn(
-      `Warning: listening on ${settings.host}. The outbox shows every one-time password to anyone who can reach it.`,
-    );
+/** One process: the server itself. */
+async function runAlone(settings: StartSettings): Promise<void> {
+  let server: RunningServer;
+  try {
+    server = await startServer(settings);
+  } catch (err) {
+    if (portInUse(err)) fail(portInUseMessage(settings.port));
+    throw err;
   }
+  void prepareWebApp(settings.webRoot);
+  console.log(banner(server.url, settings));
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -86,6 +107,112 @@ Press Ctrl-C to stop.`);
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+type WorkerNews = { startup: 'listening'; url: string } | { startup: 'failed'; portInUse: boolean; message: string };
+
+/** A worker: a server on the shared port, its beacon environment kept by the primary. */
+async function runWorker(settings: StartSettings): Promise<void> {
+  const tell = (news: WorkerNews) =>
+    new Promise<void>((resolve) => process.send!(news, undefined, undefined, () => resolve()));
+  let server: RunningServer;
+  try {
+    server = await startServer({ ...settings, beaconHub: new ClusterHub() });
+  } catch (err) {
+    await tell({
+      startup: 'failed',
+      portInUse: portInUse(err),
+      message: err instanceof Error ? err.message : String(err),
+    });
+    process.exit(1);
+  }
+  void prepareWebApp(settings.webRoot);
+  await tell({ startup: 'listening', url: server.url });
+  let stopping = false;
+  // The primary says when to stop (Ctrl-C reaches every process of the terminal, so that is a stop too).
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('disconnect', stop);
+}
+
+/** The primary of WORKERS processes: starts them, restarts one that dies, stops them all. */
+function runPrimary(settings: StartSettings): void {
+  relayBeacons();
+  const listening = new Set<Worker>();
+  let up = false;
+  let stopping = false;
+  const alive = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+  const stopAll = (code: number) => {
+    stopping = true;
+    process.exitCode = code;
+    if (alive().length === 0) process.exit(code);
+    for (const w of alive()) w.process.kill('SIGTERM');
+  };
+
+  cluster.on('message', (worker: Worker, news: WorkerNews) => {
+    if (news?.startup === 'listening') {
+      listening.add(worker);
+      if (!up && listening.size === settings.workers) {
+        up = true;
+        console.log(banner(news.url, settings));
+      }
+    } else if (news?.startup === 'failed' && !stopping) {
+      console.error(news.portInUse ? portInUseMessage(settings.port) : `The server could not start: ${news.message}`);
+      stopAll(1);
+    }
+  });
+  cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
+    listening.delete(worker);
+    if (stopping) {
+      if (alive().length === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (!up) {
+      console.error(`A server process ended while starting (${signal ?? `exit code ${code}`}).`);
+      stopAll(1);
+      return;
+    }
+    console.error(`A server process ended (${signal ?? `exit code ${code}`}); starting another.`);
+    cluster.fork();
+  });
+
+  const stop = (signal: string) => {
+    if (stopping) {
+      console.log('Stopping now.');
+      for (const w of alive()) w.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    console.log(`\n${signal}: stopping the server ...`);
+    stopAll(0);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  for (let i = 0; i < settings.workers; i++) cluster.fork();
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  if (cluster.isWorker) return runWorker(settings);
+  buildWhenStale(settings);
+  if (process.env['UV_THREADPOOL_SIZE'] === undefined)
+    console.warn(
+      'Note: started without server/thread-pool.cjs (npm start preloads it), so password hashing uses 4 threads.',
+    );
+  if (!['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
+    console.warn(
+      `Warning: listening on ${settings.host}. The outbox shows every one-time password to anyone who can reach it.`,
+    );
+  }
+  if (settings.workers > 1) return runPrimary(settings);
+  return runAlone(settings);
 }
 
 if (require.main === module) {

@@ -117,7 +117,7 @@ export interface EventStream {
 }
 
 /** Listens to a server-sent event stream with plain node:http, as a browser's EventSource would. */
-export function openEvents(url: string): Promise<EventStream> {
+export function openEvents(url: string, headers: Record<string, string> = {}): Promise<EventStream> {
   return new Promise((resolve, reject) => {
     const seen: { event: string; data: unknown }[] = [];
     const waiters: { name: string; from: number; resolve: (d: unknown) => void }[] = [];
@@ -132,8 +132,11 @@ export function openEvents(url: string): Promise<EventStream> {
         }
       }
     };
-    const req = request(url, { headers: { accept: 'text/event-stream' } }, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode}`));
+    const req = request(url, { headers: { accept: 'text/event-stream', ...headers } }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        return reject(new Error(`HTTP ${res.statusCode}`));
+      }
       let buffer = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
