@@ -16,6 +16,11 @@
  *
  * The cases run from one bundle of this file, made with esbuild, as the app runs from its bundle: run
  * through the TypeScript loader instead, the larger case came out about 5 % slower, the smaller not.
+ *
+ * Before any timing, each case's answer is checked: the rows, their order and the counters after each
+ * of the distinct results and then after hearing every registered location, against the plain
+ * reference model on a clock that stands still. A case that answers wrong gets no figure, and the
+ * bench fails.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -25,6 +30,7 @@ import { dateText, timeText, txnidText } from '../src/app/core/datetime';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
 import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
+import { ReferenceScanRows, rowsDifference } from '../src/app/scaninout/scan-rows.reference';
 import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
 
 const SIZES: [number, number][] = [
@@ -111,26 +117,44 @@ function context(records: ValidBeacon[]): ScanContext {
   };
 }
 
+/** The same context on a clock that stands still, so that two row lists fed alike agree to the text. */
+function stillContext(records: ValidBeacon[]): ScanContext {
+  const at = new Date(2026, 11, 25, 9, 30, 15, 250);
+  return {
+    ...context(records),
+    dateformat: () => dateText(at),
+    timeformat: (ms) => timeText(at, ms),
+    txnid: (major, minor, ms) => txnidText('bench', at, major, minor, ms),
+  };
+}
+
 /** One result as the screen handles it; returns the milliseconds it took. */
 type Step = (result: RangedBeacon[]) => number;
 
-function plain(records: ValidBeacon[]): Step {
-  const rows = new ScanRows(context(records));
+/** A case's step, with the rows it keeps, whose answer is checked. */
+interface Case {
+  step: Step;
+  rows: ScanRows;
+}
+
+function plain(records: ValidBeacon[], ctx = context(records)): Case {
+  const rows = new ScanRows(ctx);
   rows.scanunknown = true;
   rows.popData();
-  return (result) => {
+  const step: Step = (result) => {
     const t0 = performance.now();
     rows.onRanged(result);
     return performance.now() - t0;
   };
+  return { step, rows };
 }
 
-function withFeatures(records: ValidBeacon[]): Step {
+function withFeatures(records: ValidBeacon[], ctx = context(records)): Case {
   // The clock moves on a second per result, as ranging does.
   let now = Date.now();
   const signals = new SignalTracker(() => now);
   const log = new HearingLog();
-  const rows = new ScanRows(context(records), (heard, beacons) => {
+  const rows = new ScanRows(ctx, (heard, beacons) => {
     signals.heard(heard, beacons, now);
     log.add(now, heard, beacons);
   });
@@ -140,7 +164,7 @@ function withFeatures(records: ValidBeacon[]): Step {
   // The screen fills two shown lists in turn.
   const lists: ScannedBeacon[][] = [[], []];
   let turn = 0;
-  return (result) => {
+  const step: Step = (result) => {
     now += 1000;
     const t0 = performance.now();
     rows.onRanged(result);
@@ -149,6 +173,56 @@ function withFeatures(records: ValidBeacon[]): Step {
     order = ordered.found;
     return performance.now() - t0;
   };
+  return { step, rows };
+}
+
+/**
+ * Every registered location heard once, in results of the case's size: the timed results hear a
+ * few of them, and a location the rows lose must show whichever it is.
+ */
+function everyLocation(records: ValidBeacon[], size: number): RangedBeacon[][] {
+  const all = records.map((rec, i) => ({
+    uuid: 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2',
+    major: Number(rec.MAJOR),
+    minor: rec.UNITS === 'CELSIUS' ? ((i % 64) << 10) | Number(rec.MINOR) : Number(rec.MINOR),
+    proximity: 'ProximityNear',
+    rssi: -40 - (i % 50),
+    accuracy: 1,
+    tx: -59,
+  }));
+  const results: RangedBeacon[][] = [];
+  for (let i = 0; i < all.length; i += size) results.push(all.slice(i, i + size));
+  return results;
+}
+
+/**
+ * Feeds each distinct result of a case to its rows, with the features on and off, and to the
+ * reference model, then every registered location; returns, per mode, the first difference found
+ * (none for a right answer).
+ */
+function checkAnswers(name: string): Map<string, string | undefined> {
+  const [registered, heard] = name.split('x').map(Number);
+  const scene = scenario(registered, heard, registered + heard);
+  const { records } = scene;
+  const results = [...scene.results, ...everyLocation(records, heard)];
+  const model = new ReferenceScanRows(stillContext(records));
+  model.scanunknown = true;
+  model.popData();
+  const cases = new Map([
+    ['on', withFeatures(records, stillContext(records))],
+    ['off', plain(records, stillContext(records))],
+  ]);
+  const wrong = new Map<string, string | undefined>([...cases.keys()].map((mode) => [mode, undefined]));
+  results.forEach((result, i) => {
+    model.onRanged(result.map((b) => ({ ...b })));
+    for (const [mode, c] of cases) {
+      if (wrong.get(mode)) continue;
+      c.step(result.map((b) => ({ ...b })));
+      const difference = rowsDifference(c.rows, model);
+      if (difference) wrong.set(mode, `after result ${i + 1}: ${difference}`);
+    }
+  });
+  return wrong;
 }
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
@@ -157,7 +231,7 @@ const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Mat
 function measure(name: string, mode: string): number[] {
   const [registered, heard] = name.split('x').map(Number);
   const { records, results } = scenario(registered, heard, registered + heard);
-  const step = mode === 'on' ? withFeatures(records) : plain(records);
+  const { step } = mode === 'on' ? withFeatures(records) : plain(records);
   // The service hands over a new list of new objects with every result (from the bridge's message),
   // so each step gets its own copy, made before the clock starts.
   const fresh = (i: number): RangedBeacon[] => results[i % results.length].map((b) => ({ ...b }));
@@ -172,6 +246,13 @@ if (caseName) {
   process.stdout.write(JSON.stringify(measure(caseName, caseMode)));
 } else {
   const names = SIZES.map(([registered, heard]) => `${registered}x${heard}`);
+  // Wrong answers first: a case that gives one is not timed.
+  const wrong = new Map<string, string>();
+  for (const name of names) {
+    for (const [mode, difference] of checkAnswers(name)) if (difference) wrong.set(`${name} ${mode}`, difference);
+  }
+  const right = (name: string, mode: string) => !wrong.has(`${name} ${mode}`);
+  const growthChecked = right('10000x1000', 'on') && right('20000x2000', 'on');
   // The median result of each process, per case.
   const medianOf = new Map<string, number[]>();
   const roundGrowth: number[] = [];
@@ -191,6 +272,7 @@ if (caseName) {
     const medianOn = new Map<string, number>();
     for (const name of names) {
       for (const mode of ['on', 'off']) {
+        if (!right(name, mode)) continue;
         const node = [process.execPath, bundle, name, mode];
         const [command, ...args] = pinned ? ['taskset', '-c', cpu, ...node] : node;
         const run = spawnSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
@@ -201,7 +283,7 @@ if (caseName) {
         if (mode === 'on') medianOn.set(name, got);
       }
     }
-    roundGrowth.push(medianOn.get('20000x2000')! / medianOn.get('10000x1000')!);
+    if (growthChecked) roundGrowth.push(medianOn.get('20000x2000')! / medianOn.get('10000x1000')!);
   }
   rmSync(dir, { recursive: true, force: true });
   console.log(pinned ? `(each process on processor ${cpu})` : '(taskset not found: processes not pinned)');
@@ -210,15 +292,26 @@ if (caseName) {
   console.log(`(median over ${ROUNDS} processes of each one's median result)`);
   const medians = new Map<string, number>();
   for (const name of names) {
-    const on = median(medianOf.get(`${name} on`)!);
-    medians.set(name, on);
-    console.log(
-      `ranging ${name} median_ms=${on.toFixed(3)} (signal, staleness, sort and log on; off: ${median(medianOf.get(`${name} off`)!).toFixed(3)})`,
-    );
+    for (const mode of ['on', 'off']) {
+      const difference = wrong.get(`${name} ${mode}`);
+      if (difference) console.log(`ranging ${name} ${mode}: WRONG ANSWER, not timed: ${difference}`);
+    }
+    const figure = (mode: string) => (right(name, mode) ? median(medianOf.get(`${name} ${mode}`)!) : undefined);
+    const on = figure('on');
+    const off = figure('off');
+    if (on !== undefined) medians.set(name, on);
+    if (on !== undefined || off !== undefined) {
+      console.log(
+        `ranging ${name} median_ms=${on?.toFixed(3) ?? '-'} (signal, staleness, sort and log on; off: ${off?.toFixed(3) ?? '-'})`,
+      );
+    }
   }
-  const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
-  console.log(
-    `ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x (goal: at most 2.3x; 10000x1000 goal: at most 5 ms)`,
-  );
-  console.log(`ranging growth by round: ${roundGrowth.map((g) => `${g.toFixed(2)}x`).join(' ')}`);
+  if (growthChecked) {
+    const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
+    console.log(
+      `ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x (goal: at most 2.3x; 10000x1000 goal: at most 5 ms)`,
+    );
+    console.log(`ranging growth by round: ${roundGrowth.map((g) => `${g.toFixed(2)}x`).join(' ')}`);
+  }
+  if (wrong.size > 0) process.exitCode = 1;
 }
