@@ -124,7 +124,8 @@ function stream(url: string): Promise<Stream> {
 describe('WORKERS', () => {
   it('serves one port from that many processes that share the beacon environment and the lists', async () => {
     const { child, url, db } = await start({ WORKERS: '3' });
-    const workers = spawnSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' })
+    // Workers run the same script; the primary's other children (tsx's esbuild service) do not.
+    const workers = spawnSync('pgrep', ['-P', String(child.pid), '-f', 'start\\.ts'], { encoding: 'utf8' })
       .stdout.trim()
       .split('\n');
     expect(workers).toHaveLength(3);
