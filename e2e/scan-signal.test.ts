@@ -35,9 +35,9 @@ async function openScan(page: Page): Promise<void> {
 }
 
 /** The mean of readings each within the jitter of the set signal is within it too. */
-const dbmNear = (rssi: number) => {
+const dbmNear = (rssi: number, before = '') => {
   const values = Array.from({ length: 2 * RSSI_JITTER + 1 }, (_, i) => rssi - RSSI_JITTER + i);
-  return new RegExp(`^(${values.join('|')}) dBm$`);
+  return new RegExp(`^${before}(${values.join('|')}) dBm$`);
 };
 
 test('heard rows show their signal and distance, set from the control page; rows not heard show none', async ({
@@ -81,7 +81,7 @@ test('heard rows show their signal and distance, set from the control page; rows
   await control.close();
 });
 
-test('a row not heard for 10 s says for how long and is drawn muted; hearing it again clears that', async ({
+test('a row not heard for 10 s says for how long and shows its signal as past; hearing it again clears that', async ({
   page,
   request,
   server,
@@ -100,18 +100,21 @@ test('a row not heard for 10 s says for how long and is drawn muted; hearing it 
   const orchidCard = card(page, orchid);
   await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60));
   await expect(orchidCard.locator('.dbm')).toHaveText(dbmNear(-70));
-  await expect(lobbyCard).not.toHaveClass(/stale/);
+  await expect(lobbyCard.locator('.signal')).not.toHaveClass(/stale/);
 
   await setBeacons(request, server.url, { beacons: [{ major: orchid.MAJOR, minor: orchid.MINOR, rssi: -70 }] });
   await page.clock.fastForward(12_000);
   await expect(lobbyCard.locator('.stale-text')).toHaveText(/^not heard for 1\d s$/);
-  await expect(lobbyCard).toHaveClass(/stale/);
-  // Its last signal stands, and the row stays found.
-  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60));
+  await expect(lobbyCard.locator('.signal')).toHaveClass(/stale/);
+  // Its last signal stands as past, with an empty picture, and the row stays found in its colour.
+  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60, 'last '));
+  await expect(lobbyCard.locator('.bars i.on')).toHaveCount(0);
   await expect(lobbyCard).toHaveAttribute('data-status', 'found');
+  await expect(lobbyCard).toHaveCSS('filter', 'none');
+  await expect(lobbyCard).toHaveCSS('background-color', 'rgb(193, 182, 216)');
   // The row still in range is heard again at once.
   await expect(orchidCard.locator('.stale-text')).toHaveCount(0);
-  await expect(orchidCard).not.toHaveClass(/stale/);
+  await expect(orchidCard.locator('.signal')).not.toHaveClass(/stale/);
 
   // The count goes on once a second.
   const before = Number(/\d+/.exec(await lobbyCard.locator('.stale-text').innerText())![0]);
@@ -123,7 +126,8 @@ test('a row not heard for 10 s says for how long and is drawn muted; hearing it 
 
   await setBeacons(request, server.url, { beacons: [{ major: lobby.MAJOR, minor: lobby.MINOR, rssi: -60 }] });
   await expect(lobbyCard.locator('.stale-text')).toHaveCount(0);
-  await expect(lobbyCard).not.toHaveClass(/stale/);
+  await expect(lobbyCard.locator('.signal')).not.toHaveClass(/stale/);
+  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60));
 });
 
 test('the sort control puts found rows strongest first, and back to the usual order', async ({

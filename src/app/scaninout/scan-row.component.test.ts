@@ -24,18 +24,18 @@ const view = (fields: Partial<SignalView>): SignalView => ({
 });
 
 describe('a row card: signal and staleness', () => {
-  it.each<[string, SignalView | null, { line: string | null; bars?: number; stale: boolean }]>([
+  it.each<[string, SignalView | null, { line: string | null; bars?: number; label?: string; stale: boolean }]>([
     ['never heard: neither signal nor staleness', null, { line: null, stale: false }],
-    ['heard, no accuracy', view({}), { line: '-61 dBm', bars: 3, stale: false }],
+    ['heard, no accuracy', view({}), { line: '-61 dBm', bars: 3, label: 'Signal 3 of 4', stale: false }],
     [
       'heard with a distance',
       view({ distance: 'about 1.2 m' }),
-      { line: '-61 dBm about 1.2 m', bars: 3, stale: false },
+      { line: '-61 dBm about 1.2 m', bars: 3, label: 'Signal 3 of 4', stale: false },
     ],
     [
-      'gone quiet',
-      view({ dbmText: '-82 dBm', bars: 1, stale: 'not heard for 12 s' }),
-      { line: '-82 dBm not heard for 12 s', bars: 1, stale: true },
+      'gone quiet: the last signal as past, with an empty picture',
+      view({ dbmText: '-45 dBm', bars: 4, stale: 'not heard for 12 s' }),
+      { line: 'last -45 dBm not heard for 12 s', bars: 0, label: 'No signal now', stale: true },
     ],
   ])('%s', (_label, signalView, want) => {
     const fixture = TestBed.createComponent(HostComponent);
@@ -44,9 +44,14 @@ describe('a row card: signal and staleness', () => {
     const el = fixture.nativeElement as HTMLElement;
     const line = el.querySelector('.signal');
     expect(line?.textContent?.replace(/\s+/g, ' ').trim() ?? null).toBe(want.line);
-    expect(el.querySelector('.card')!.classList.contains('stale')).toBe(want.stale);
+    expect(el.querySelector('.signal')?.classList.contains('stale') ?? false).toBe(want.stale);
+    // Staleness never greys the card: its background is the status colour, which a filter would hide.
+    const card = el.querySelector<HTMLElement>('.card')!;
+    expect(card.classList.contains('stale')).toBe(false);
+    expect(getComputedStyle(card).filter).toMatch(/^(none)?$/);
+    expect(card.style.backgroundColor).toBe('rgb(193, 182, 216)');
     if (want.bars !== undefined) {
-      expect(el.querySelector('.bars')!.getAttribute('aria-label')).toBe(`Signal ${want.bars} of 4`);
+      expect(el.querySelector('.bars')!.getAttribute('aria-label')).toBe(want.label);
       expect(el.querySelectorAll('.bars i.on')).toHaveLength(want.bars);
     }
   });

@@ -13,7 +13,7 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
   template: `
     @let r = row();
     @let s = signal();
-    <article class="card" [class.stale]="!!s?.stale" [attr.data-status]="r.status" [style.background-color]="colour">
+    <article class="card" [attr.data-status]="r.status" [style.background-color]="colour">
       @if (inout() && kindPicture; as kind) {
         <img class="kind" [src]="kind" alt="" />
       }
@@ -29,13 +29,15 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
           <span class="scan">{{ scanLine }}</span>
         }
         @if (s) {
-          &ngsp;<span class="signal">
-            <span class="bars" role="img" [attr.aria-label]="'Signal ' + s.bars + ' of 4'">
+          <!-- A row gone quiet keeps its status colour: only this line says the signal is past. -->
+          &ngsp;<span class="signal" [class.stale]="!!s.stale">
+            @let bars = s.stale ? 0 : s.bars;
+            <span class="bars" role="img" [attr.aria-label]="s.stale ? 'No signal now' : 'Signal ' + bars + ' of 4'">
               @for (step of steps; track step) {
-                <i [class.on]="step <= s.bars"></i>
+                <i [class.on]="step <= bars"></i>
               }
             </span>
-            <span class="dbm">{{ s.dbmText }}</span>
+            <span class="dbm">{{ s.stale ? 'last ' + s.dbmText : s.dbmText }}</span>
             <!-- The spaces keep the words apart where the text is read rather than seen. -->
             @if (s.distance) {
               &ngsp;<span class="distance">{{ s.distance }}</span>
@@ -163,15 +165,12 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
     .bars i.on {
       background: #263238;
     }
+    .signal.stale .bars i {
+      background: transparent;
+      box-shadow: inset 0 0 0 1px rgba(38, 50, 56, 0.45);
+    }
     .stale-text {
       font-style: italic;
-    }
-    /* A row not heard for a while: its last signal stands, in grey. The text keeps its contrast. */
-    .card.stale {
-      filter: grayscale(1);
-    }
-    .card.stale .cell img {
-      opacity: 0.6;
     }
   `,
 })
