@@ -411,6 +411,26 @@ describe('scan screen: row actions', () => {
     expect(s.global.scaned_celsius.map((r) => r.name)).toEqual(['Fridge', 'Freezer']);
     expect(s.nav.navigateForward).toHaveBeenCalledWith('/celsiusbeacon');
   });
+
+  it('with "By signal" on, Sensors hands the found sensors over strongest first, whatever the filter', async () => {
+    const s = setup({
+      validBeacons: [...LIST, { NAME: 'Freezer', MAJOR: '9', MINOR: '5', UNITS: 'CELSIUS', SUBTYPE: 'HALL' }],
+    });
+    await inside(s);
+    s.ibeacon.emitRanged([
+      { uuid: 'u', major: 2, minor: 672, rssi: -80 },
+      { uuid: 'u', major: 1, minor: 0x8005, rssi: -50 },
+      { uuid: 'u', major: 100, minor: 7, rssi: -40 },
+    ]);
+    s.page.toggleSignalSort();
+    s.page.open_sub({ NAME: 'Lobby', FILNAME: 'LOBBY' });
+    s.page.addCelsBecon();
+    expect(s.global.scaned_celsius.map((r) => r.name)).toEqual(['Freezer', 'Fridge']);
+    // Back to the usual order, the list follows the rows again.
+    s.page.toggleSignalSort();
+    s.page.addCelsBecon();
+    expect(s.global.scaned_celsius.map((r) => r.name)).toEqual(['Fridge', 'Freezer']);
+  });
 });
 
 describe('scan screen: signal, staleness, sort and export', () => {

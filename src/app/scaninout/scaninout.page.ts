@@ -343,9 +343,12 @@ export class ScaninoutPage implements OnDestroy {
     await modal.present();
   }
 
-  /** The Sensors control. */
+  /** The Sensors control: the found sensors in the order the screen puts found rows, whatever the filter. */
   addCelsBecon(): void {
-    this.global.scaned_celsius = foundSensors(this.rows.beacons);
+    const rows = this.sortBySignal
+      ? orderBySignal(this.rows.beacons, this.signalOrder, this.signals, undefined, this.rows.statusGroups()).found
+      : this.rows.beacons;
+    this.global.scaned_celsius = foundSensors(rows);
     void this.nav.navigateForward('/celsiusbeacon');
   }
 
