@@ -205,6 +205,22 @@ describe('scan screen: header', () => {
     expect(bar.querySelector('.inout-title')?.textContent ?? '').toBe(title);
   });
 
+  it.each<[string, Partial<GlobalserviceService>, string | null]>([
+    ['BLE on', {}, null],
+    ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, null],
+    ['BLE off', { blescan: 'N' }, 'Scanning is off for this account: the registered list is shown.'],
+    [
+      'BLE off, in/out mode',
+      { blescan: 'N', isPatrolling: false, isInout: true },
+      'Scanning is off for this account: the registered list is shown.',
+    ],
+  ])('%s: a line says when scanning is off and the registered list stands instead', (_label, fields, note) => {
+    const s = setup(fields, true);
+    s.fixture.detectChanges();
+    const lines = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-header [role="note"]')];
+    expect(lines.map((el) => el.textContent?.trim())).toEqual(note === null ? [] : [note]);
+  });
+
   it.each<[string, Partial<GlobalserviceService>, string[]]>([
     ['BLE on', {}, ['Sort by signal', 'Export']],
     ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, ['Sort by signal', 'Export']],
