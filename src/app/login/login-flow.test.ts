@@ -154,6 +154,19 @@ describe('login flow: failed replies store nothing of the reply', () => {
       async () => ({ STATUS: 'success', DATA: [null, 1, 'x', [], [SETTINGS]] }),
       { toast: 'Some error occurred' },
     ],
+    // Only a first member that is a record is an account: a later one is no login.
+    ...(
+      [
+        ['null', null],
+        ['a number', 7],
+        ['a text', 'x'],
+        ['a list', [SETTINGS]],
+      ] as const
+    ).map(([what, head]): [string, () => Promise<unknown>, { toast: string }] => [
+      `success whose first member of DATA is ${what}, a record after it`,
+      async () => ({ STATUS: 'success', DATA: [head, SETTINGS] }),
+      { toast: 'Some error occurred' },
+    ]),
     [
       'error with MESSAGE a record',
       async () => ({ STATUS: 'error', MESSAGE: { a: 1 } }),
@@ -234,9 +247,9 @@ describe('login flow: success', () => {
   });
 
   it.each<[string, unknown[]]>([
-    ['after members that are not records', [null, 7, 'x', [], SETTINGS]],
+    ['the only one', [SETTINGS]],
     ['the first of 50,000', [SETTINGS, ...Array.from({ length: 50_000 }, (_, i) => ({ COMPANY: `Other ${i}` }))]],
-  ])('takes the settings from the first record of DATA: %s', async (_label, data) => {
+  ])('takes the settings from the first member of DATA: %s', async (_label, data) => {
     const s = setup(async () => ({ STATUS: 'success', DATA: data }));
     await s.flow.run('u', 'p');
     expect(s.storage.data.get('company')).toBe('Demo Company');

@@ -4,7 +4,7 @@ import { APP_SETTINGS } from '../core/settings';
 import { CREDENTIAL_STORAGE } from '../platform/storage/credential-storage';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
-import { messageText, recordsOf } from '../services/reply-shapes';
+import { isRecord, messageText } from '../services/reply-shapes';
 import { asEnvelope } from '../services/server-protocol';
 import { accountEntries, accountFields, autoSyncOn } from './account-settings';
 
@@ -45,10 +45,10 @@ export class LoginFlow {
     if (status === 'error') return g.showAlert('', messageText(env.MESSAGE) ?? 'Login failed.');
     if (status !== 'success') return g.showToast('Some error occurred');
 
-    // The first record of DATA; members that are not records are left out as in every list.
-    const first = recordsOf(env.DATA)[0];
-    // A success without account settings cannot be stored; treat it as a failed login.
-    if (!first) return g.showToast('Some error occurred');
+    // The first member of DATA holds the account. When it is no record the reply is malformed, and a
+    // record further on is not taken in its place: that would log in with settings nobody meant.
+    const first: unknown = Array.isArray(env.DATA) ? env.DATA[0] : undefined;
+    if (!isRecord(first)) return g.showToast('Some error occurred');
 
     const entries = accountEntries(first, email, password);
     for (const entry of entries) {
