@@ -19,7 +19,7 @@ interface Setup {
   storage: MemoryKeyValueStorage;
   credentials: MemoryCredentialStorage;
   json: MemoryJsonStore;
-  toasts: { message: string; duration?: number; position?: string }[];
+  toasts: { message: string; duration?: number; position?: string; presented?: boolean }[];
   http: HttpTestingController;
 }
 
@@ -40,7 +40,11 @@ function setup(stored: Record<string, string> = {}, password?: string): Setup {
       {
         provide: ToastController,
         useValue: {
-          create: async (o: Setup['toasts'][number]) => (toasts.push(o), { present: async () => undefined }),
+          create: async (o: Setup['toasts'][number]) => {
+            const shown = { ...o, presented: false };
+            toasts.push(shown);
+            return { present: async () => void (shown.presented = true) };
+          },
         },
       },
       { provide: AlertController, useValue: {} },
@@ -202,8 +206,32 @@ describe('notices', () => {
   it('shows a toast at the top for 4000 ms', async () => {
     const { service, toasts } = setup();
     service.showToast('Hello');
-    await vi.waitFor(() => expect(toasts).toEqual([{ message: 'Hello', duration: 4000, position: 'top' }]));
+    await vi.waitFor(() =>
+      expect(toasts).toEqual([{ message: 'Hello', duration: 4000, position: 'top', presented: true }]),
+    );
   });
+
+  it.each(['ionAlertWillPresent', 'ionModalWillPresent'])(
+    'a dialog opening (%s) takes the toasts on screen away and stops one still on its way',
+    async (event) => {
+      const { service, toasts } = setup();
+      const onScreen = Object.assign(document.createElement('ion-toast'), { dismiss: vi.fn(async () => true) });
+      document.body.append(onScreen);
+      try {
+        service.showToast('Enter Username');
+        document.body.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+        expect(onScreen.dismiss).toHaveBeenCalledTimes(1);
+        service.showToast('after the dialog');
+        await vi.waitFor(() => expect(toasts.length).toBe(2));
+        expect(toasts.map((t) => [t.message, t.presented])).toEqual([
+          ['Enter Username', false],
+          ['after the dialog', true],
+        ]);
+      } finally {
+        onScreen.remove();
+      }
+    },
+  );
 
   it('checkAutoSync reports only with auto sync on and records waiting', async () => {
     const { service, toasts } = setup();

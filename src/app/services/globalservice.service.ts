@@ -1,5 +1,5 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
-import { Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import { Observable, Subject, firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../core/settings';
 import { dateText, timeText, txnidText } from '../core/datetime';
@@ -62,6 +62,22 @@ export class GlobalserviceService {
     import('@ionic/angular/alert-controller').then((m) => this.injector.get(m.AlertController));
   private readonly loadings = () =>
     import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
+
+  /**
+   * Alerts and modal pages opened so far. A notice never covers a dialog that came after it: the
+   * toasts on screen go when one opens, and a toast asked for before it is not shown at all.
+   */
+  private dialogsOpened = 0;
+
+  constructor() {
+    const unwatch = watchDialogs(() => {
+      this.dialogsOpened++;
+      for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-toast')) {
+        void toast.dismiss().catch(() => undefined);
+      }
+    });
+    inject(DestroyRef).onDestroy(unwatch);
+  }
 
   /** The clock; tests replace it. */
   now: () => Date = () => new Date();
@@ -208,6 +224,7 @@ export class GlobalserviceService {
   showToast(message: unknown): void {
     if (message === undefined || message === null || String(message).trim() === '') return;
     const header = shownHeader();
+    const dialogs = this.dialogsOpened;
     void this.toasts()
       .then((toasts) =>
         toasts.create({
@@ -217,7 +234,7 @@ export class GlobalserviceService {
           ...(header ? { positionAnchor: header } : {}),
         }),
       )
-      .then((toast) => toast.present())
+      .then((toast) => (dialogs === this.dialogsOpened ? toast.present() : undefined))
       .catch(() => undefined);
   }
 
@@ -429,6 +446,14 @@ export class GlobalserviceService {
  * The header of the screen in front, so a toast at the top sits just below it instead of covering
  * its menu and action buttons.
  */
+/** Runs `opened` as each alert or modal page starts to open, anywhere in the app; returns the undo. */
+function watchDialogs(opened: () => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const events = ['ionAlertWillPresent', 'ionModalWillPresent'];
+  for (const name of events) document.addEventListener(name, opened);
+  return () => events.forEach((name) => document.removeEventListener(name, opened));
+}
+
 function shownHeader(): HTMLElement | undefined {
   if (typeof document === 'undefined') return undefined;
   const modals = document.querySelectorAll<HTMLElement>('ion-modal.show-modal ion-header');
