@@ -35,19 +35,29 @@ describe('PositionCapture', () => {
     expect(s.capture.loccount).toBe(4);
   });
 
-  it('a second press takes four fixes of its own', async () => {
-    const s = setup([1, 2, 3, 4, 5, 6, 7, 8]);
+  it('the count holds for the opening: a later press asks once and its fix changes nothing', async () => {
+    const s = setup([1, 2, 3, 4, 5, 6]);
     await s.capture.chain();
     await s.capture.chain();
-    expect(s.shown.map((f) => f.latitude)).toEqual([4, 8]);
+    expect(s.shown.map((f) => f.latitude)).toEqual([4]);
+    expect(s.requests()).toBe(5);
+    expect(s.capture.loccount).toBe(4);
+    // "Get Location" still replaces the shown position.
+    await s.capture.single();
+    expect(s.shown.map((f) => f.latitude)).toEqual([4, 6]);
   });
 
-  it('after a failure in the chain, "Try Again" runs a single capture', async () => {
-    const s = setup([1, new Error('timeout'), 9], [true]);
+  it('after a failure in the chain, "Try Again" runs a single capture; a later press counts on', async () => {
+    const s = setup([1, new Error('timeout'), 9, 10, 11, 12], [true]);
     await s.capture.chain();
     expect(s.alerts).toEqual([`${LOCATION_FAILED}timeout`]);
     expect(s.shown).toEqual([{ latitude: 9, longitude: -9 }]);
     expect(s.requests()).toBe(3);
+    expect(s.capture.loccount).toBe(1);
+    // Counting goes on from 1: the third fix of this press is the fourth of the opening.
+    await s.capture.chain();
+    expect(s.shown.map((f) => f.latitude)).toEqual([9, 12]);
+    expect(s.capture.loccount).toBe(4);
   });
 
   it('"Cancel" leaves the last shown position', async () => {
@@ -65,7 +75,7 @@ describe('PositionCapture', () => {
     expect(s.shown).toEqual([{ latitude: 5, longitude: -5 }]);
   });
 
-  it('a press during a running chain restarts its count and still ends with one shown fix', async () => {
+  it('a press during a running chain shares its count: one fix is shown, and a late fix changes nothing', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let n = 0;
@@ -86,5 +96,6 @@ describe('PositionCapture', () => {
     await Promise.all([first, second]);
     expect(shown).toHaveLength(1);
     expect(capture.loccount).toBe(4);
+    expect(n).toBe(5);
   });
 });

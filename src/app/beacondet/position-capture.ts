@@ -34,7 +34,7 @@ function failureText(e: unknown): string {
 }
 
 export class PositionCapture {
-  /** Fixes taken by the current chain. */
+  /** Fixes taken by the chains of this opening; never reset, so once it reaches 4 a chain shows nothing. */
   loccount = 0;
   /** Requests in flight, for the progress indicator. */
   pending = 0;
@@ -48,11 +48,10 @@ export class PositionCapture {
   }
 
   /**
-   * `getLocation1`. Each press starts its own chain: a count kept across presses would leave
-   * every later press without any effect.
+   * `getLocation1`. Presses share one count for the opening: a later press goes on from where the
+   * last chain stopped, and a fix that arrives once four have been taken changes nothing.
    */
   async chain(): Promise<void> {
-    this.loccount = 0;
     await this.step();
   }
 
