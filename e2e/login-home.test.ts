@@ -65,7 +65,8 @@ test.describe('login screen', () => {
     await page.getByPlaceholder('Password').locator('input').fill('not-the-password');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByRole('alertdialog')).toContainText('Invalid user name or password');
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // Gone with the alert, well before its own 4 s would have taken it.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 2_000 });
   });
 
   test('a good login opens the list, stores the settings, and a restart takes the list from the cache', async ({
