@@ -169,15 +169,28 @@ describe('CelsiusbeaconPage load', () => {
     expect(third.querySelector('.travel img')).toBeNull();
   });
 
+  const emptyLine = (s: Setup): string | null =>
+    (s.fixture.nativeElement as HTMLElement).querySelector('.empty')?.textContent?.trim() ?? null;
+
   it.each([
-    ['an error reply', { STATUS: 'error', MESSAGE: 'No data', DATA: readings }],
-    ['a notice reply', { STATUS: 'notice', MESSAGE: 'Nothing', DATA: readings }],
-    ['a success with empty DATA', { STATUS: 'success', DATA: [] }],
-  ])('shows no card for %s', async (_label, reply) => {
+    ['an error reply', { STATUS: 'error', MESSAGE: 'No data', DATA: readings }, null],
+    ['a notice reply', { STATUS: 'notice', MESSAGE: 'Nothing', DATA: readings }, null],
+    ['a success with empty DATA', { STATUS: 'success', DATA: [] }, 'No sensors heard yet'],
+    ['a success with DATA not a list', { STATUS: 'success', DATA: 'x' }, 'No sensors heard yet'],
+    ['a success with no record in DATA', { STATUS: 'success', DATA: [null, 1] }, 'No sensors heard yet'],
+  ])('shows no card for %s, and says why only when the server answered', async (_label, reply, line) => {
     const s = setup([]);
     await answer(s, reply);
     expect(cards(s)).toHaveLength(0);
     expect(s.page.data).toEqual([]);
+    expect(emptyLine(s)).toBe(line);
+  });
+
+  it('says nothing of an empty list while the readings are on their way, nor once they came', async () => {
+    const s = setup([]);
+    expect(emptyLine(s)).toBeNull();
+    await answer(s, { STATUS: 'success', DATA: readings });
+    expect(emptyLine(s)).toBeNull();
   });
 
   it.each([
@@ -190,6 +203,7 @@ describe('CelsiusbeaconPage load', () => {
     await settle(s);
     expect(cards(s)).toHaveLength(0);
     expect(s.fixture.nativeElement.querySelector('ion-spinner')).toBeNull();
+    expect(s.fixture.nativeElement.querySelector('.empty')).toBeNull();
   });
 });
 

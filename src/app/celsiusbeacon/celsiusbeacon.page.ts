@@ -13,7 +13,7 @@ import { DirectionsService } from '../core/directions.service';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { shownValue } from '../services/reply-shapes';
 import type { ScannedBeacon, SensorReading } from '../services/location-record';
-import { cardShade, hasPicture, readingsOf, sensorRows, travelPicture } from './sensor-rows';
+import { cardShade, hasPicture, isSuccess, readingsOf, sensorRows, travelPicture } from './sensor-rows';
 
 /** Height of one card row in the virtual list, margins included. */
 export const SENSOR_ROW_PX = 252;
@@ -49,6 +49,8 @@ export class CelsiusbeaconPage implements OnInit {
   /** The readings shown, in the order received. */
   data: SensorReading[] = [];
   protected loading = false;
+  /** The server answered with success and no reading. */
+  protected noneHeard = false;
   /** The directions origin of this screen; keeps the value of the last start. */
   lat: unknown;
   long: unknown;
@@ -77,8 +79,12 @@ export class CelsiusbeaconPage implements OnInit {
   async getCelsiusdet(rows: readonly Partial<ScannedBeacon>[] | null | undefined): Promise<void> {
     this.loading = true;
     this.cdr.markForCheck();
+    this.noneHeard = false;
     try {
-      this.data = readingsOf(await this.global.getScanedCelsius(sensorRows(rows)));
+      const reply = await this.global.getScanedCelsius(sensorRows(rows));
+      this.data = readingsOf(reply);
+      // Only a success that brought no reading says so; a refusal or a failure stays silent.
+      this.noneHeard = this.data.length === 0 && isSuccess(reply);
     } catch {
       this.data = [];
     } finally {

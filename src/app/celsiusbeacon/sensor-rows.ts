@@ -56,10 +56,20 @@ export function sensorRows(rows: readonly Partial<ScannedBeacon>[] | null | unde
 }
 
 /** The readings of a reply: DATA of a "success" envelope; anything else shows no card. */
+/** A reply whose STATUS is "success". */
+export function isSuccess(reply: unknown): boolean {
+  return (
+    reply !== null &&
+    typeof reply === 'object' &&
+    !Array.isArray(reply) &&
+    (reply as { STATUS?: unknown }).STATUS === 'success'
+  );
+}
+
 export function readingsOf(reply: unknown): SensorReading[] {
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) return [];
-  const envelope = reply as { STATUS?: unknown; DATA?: unknown };
-  if (envelope.STATUS !== 'success' || !Array.isArray(envelope.DATA)) return [];
+  if (!isSuccess(reply)) return [];
+  const envelope = reply as { DATA?: unknown };
+  if (!Array.isArray(envelope.DATA)) return [];
   // A non-record element would break its card; the rest still show.
   return envelope.DATA.filter((r): r is SensorReading => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
