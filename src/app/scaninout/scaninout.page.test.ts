@@ -449,6 +449,36 @@ describe('scan screen: row actions', () => {
   });
 });
 
+describe('scan screen: an empty list says why', () => {
+  const why = (s: ReturnType<typeof setup>) => (s.page as unknown as { emptyText: string | null }).emptyText;
+
+  it('no registered location', async () => {
+    const s = setup({ validBeacons: [] });
+    await inside(s);
+    expect(why(s)).toBe('No registered locations to scan for');
+  });
+
+  it('rows not built yet (outside the region) say nothing; none heard with not-found rows hidden says so', async () => {
+    const s = setup({ shownotfound: false });
+    s.page.ionViewWillEnter();
+    expect(why(s)).toBeNull();
+    s.ibeacon.emitState('CLRegionStateInside');
+    await settle();
+    expect(why(s)).toBe('No registered beacon heard yet');
+    s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
+    expect(why(s)).toBeNull();
+  });
+
+  it('a sub-location with no row names it', async () => {
+    const s = setup();
+    s.page.beacontype = [{ NAME: 'Floor', SUBLOCATION: [{ NAME: 'Roof', FILNAME: 'ROOF' }] }];
+    await inside(s);
+    expect(why(s)).toBeNull();
+    s.page.open_sub({ NAME: 'Roof', FILNAME: 'ROOF' });
+    expect(why(s)).toBe('No locations in Roof');
+  });
+});
+
 describe('scan screen: signal, staleness, sort and export', () => {
   const shownNames = (s: ReturnType<typeof setup>) =>
     (s.page as unknown as { shown: { name: unknown }[] }).shown.map((r) => r.name);

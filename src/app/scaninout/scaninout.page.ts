@@ -272,6 +272,19 @@ export class ScaninoutPage implements OnDestroy {
     this.refresh();
   }
 
+  /** Why no row shows, once there is something to say; before the rows are built the list waits quietly. */
+  protected get emptyText(): string | null {
+    if (this.shown.length > 0) return null;
+    if (!this.global.validBeacons?.length) return 'No registered locations to scan for';
+    if (this.rows.beacons.length === 0) return null;
+    const filter = this.filtermajor;
+    if (filter !== undefined && filter !== null && filter !== '') {
+      const label = this.filterLabel;
+      return label ? `No locations in ${label}` : 'No locations in this sub-location';
+    }
+    return 'No registered beacon heard yet';
+  }
+
   /** The chosen sub-location, shown on the Filter control while it narrows the list. */
   protected get filterLabel(): string | null {
     return chosenFilterLabel(this.beacontype, this.filtermajor);

@@ -153,6 +153,47 @@ describe('home screen: loading the list', () => {
   });
 });
 
+describe('home screen: an empty list says why', () => {
+  const why = (page: TaggedBeaconsPage) => (page as unknown as { emptyText: string | null }).emptyText;
+
+  it.each<[string, Record<string, string>, unknown, string, string | null]>([
+    ['a list with cards', { validbeacons: JSON.stringify(LIST) }, undefined, '', null],
+    ['an empty list', { validbeacons: '[]' }, undefined, '', 'No locations yet'],
+    [
+      'an empty category',
+      { validbeacons: JSON.stringify(LIST) },
+      undefined,
+      'ANNOUNCEMENTS',
+      'No locations in this category yet',
+    ],
+    [
+      'a category of unlisted records',
+      { validbeacons: JSON.stringify([place('Hidden', { SHOW_IN_LIST: 'N' })]) },
+      undefined,
+      'PLACES',
+      'No locations in this category yet',
+    ],
+    // A failed first fetch has its toast and no list to speak of.
+    ['a first fetch that failed', {}, new ServerCallError('down', 0), '', null],
+  ])('%s', async (_label, stored, failure, category, line) => {
+    const s = setup(stored);
+    s.global.selectedpage = category;
+    if (failure) s.updateLoc.mockRejectedValue(failure);
+    const { page } = s.create();
+    expect(why(page)).toBeNull();
+    await page.loadfirst();
+    expect(why(page)).toBe(line);
+  });
+
+  it('a search that finds nothing names the text', async () => {
+    const s = setup({ validbeacons: JSON.stringify(LIST) });
+    const { page } = s.create();
+    await page.loadfirst();
+    page.search('zebra');
+    expect(why(page)).toBe('Nothing matches "zebra"');
+  });
+});
+
 describe('home screen: the bottom-page channel', () => {
   it('has one listener for the run, which reloads whichever home screen exists', async () => {
     const s = setup({ validbeacons: JSON.stringify(LIST) });

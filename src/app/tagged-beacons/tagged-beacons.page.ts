@@ -29,6 +29,7 @@ import {
   categoryImage,
   contentAddress,
   contentCell,
+  isAllCategories,
   listReplyOutcome,
   placeholderFor,
   searchList,
@@ -88,6 +89,8 @@ export class TaggedBeaconsPage implements OnDestroy {
   protected searched = '';
   /** The records of `validlocations` that get a card. */
   protected cards: ValidBeacon[] = [];
+  /** A list has been shown: until then no cards means nothing has come yet, not an empty list. */
+  private listShown = false;
 
   constructor() {
     addIcons({ cloudDownloadOutline });
@@ -217,7 +220,15 @@ export class TaggedBeaconsPage implements OnDestroy {
   }
   protected readonly trackRec = (index: number, rec: ValidBeacon): unknown => rec;
 
+  /** Why no card shows, once a list has been put on the screen and none of it makes a card. */
+  protected get emptyText(): string | null {
+    if (this.spin || !this.listShown || this.cards.length > 0) return null;
+    if (this.searched !== '') return `Nothing matches "${this.searched}"`;
+    return isAllCategories(this.global.selectedpage) ? 'No locations yet' : 'No locations in this category yet';
+  }
+
   private showList(list: ValidBeacon[], searched = ''): void {
+    this.listShown = true;
     this.searched = searched;
     this.validlocations = list;
     this.cards = cardsOf(list);
