@@ -153,6 +153,7 @@ describe('LocationDetailPage', () => {
     expect(el.querySelector('.picture')).toBeNull();
     expect(el.querySelector('.directions')).toBeNull();
     expect(el.querySelectorAll('.row')).toHaveLength(0);
+    expect(el.querySelector('.rows [role="status"]')?.textContent?.trim()).toBe('No details for this location yet');
     const video = ionButton(el, 'No video');
     expect(isDisabled(video)).toBe(true);
     expect(iconName(video?.querySelector('ion-icon'))).toBe('videocam-off');
@@ -194,5 +195,6 @@ describe('LocationDetailPage', () => {
     expect(el.querySelector('.about')?.textContent).toBe('The entrance for staff and visitors.');
     choose('detail');
     expect(el.querySelectorAll('.row')).toHaveLength(3);
+    expect(el.querySelector('.rows [role="status"]')).toBeNull();
   });
 });
