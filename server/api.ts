@@ -13,7 +13,8 @@ import { createHash } from 'node:crypto';
 import { parseForm, type FormBody } from './form';
 import { LIMITS, tooMany, type Limiter } from './limits';
 import { sameText, verifyPassword } from './secrets';
-import { EDITABLE_COLUMNS, type Company, type EditableColumn, type Store, type User } from './store';
+import { chooseEncoding, EncodedBody } from './encoded';
+import { EDITABLE_COLUMNS, type Company, type EditableColumn, type SensorRow, type Store, type User } from './store';
 
 export interface ApiDeps {
   store: Store;
@@ -28,9 +29,25 @@ export const LOGIN_REFUSED = 'Invalid user name or password';
 /** A refusal: becomes {"STATUS":"error","MESSAGE":message}. */
 export class ApiError extends Error {}
 
-/** A reply that is already JSON text (the cached location list). */
-class RawJson {
-  constructor(readonly text: string) {}
+/** A reply that is already JSON, with its compressed forms (the location list, per list version). */
+class EncodedJson {
+  constructor(readonly reply: EncodedBody) {}
+}
+
+/** Each company's location list reply, kept while its list version stays the same. */
+const listReplies = new WeakMap<Store, Map<number, { version: number; reply: EncodedBody }>>();
+
+async function locationsReply(store: Store, company: Company): Promise<EncodedBody> {
+  const { version, json } = await store.locationList(company.id);
+  let replies = listReplies.get(store);
+  if (!replies) listReplies.set(store, (replies = new Map()));
+  const kept = replies.get(company.id);
+  if (kept?.version === version) return kept.reply;
+  const reply = new EncodedBody(
+    Buffer.from(`{"STATUS":"success","MESSAGE":${JSON.stringify(`Locations of ${company.name}`)},"DATA":${json}}`),
+  );
+  replies.set(company.id, { version, reply });
+  return reply;
 }
 
 export function envelope(
@@ -131,9 +148,12 @@ function requireBeaconNumber(call: Call, field: string): number {
 }
 
 async function sensorReading(store: Store, companyId: number, major: unknown, minor: number) {
+  const sensor = await store.sensor(companyId, minor & 0x3ff);
+  return sensor && readingOf(sensor, major, minor);
+}
+
+function readingOf(sensor: SensorRow, major: unknown, minor: number) {
   const asset = minor & 0x3ff;
-  const sensor = await store.sensor(companyId, asset);
-  if (!sensor) return undefined;
   return {
     NAME: sensor.NAME,
     IMG: sensor.IMG,
@@ -309,10 +329,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     fields: ['compnm', 'devid', 'uuid'],
     async handle(call) {
       const { company } = await call.identifyUser(FULL);
-      const list = await call.deps.store.locationsJsonText(company.id);
-      return new RawJson(
-        `{"STATUS":"success","MESSAGE":${JSON.stringify(`Locations of ${company.name}`)},"DATA":${list}}`,
-      );
+      return new EncodedJson(await locationsReply(call.deps.store, company));
     },
   },
 
@@ -437,19 +454,22 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       const { company } = await call.identifyUser({ company: 'compnm', user: 'devid' });
       const rows = parseJsonList(call, 'data');
       if (rows.length > MAX_SENSOR_ROWS) throw new ApiError(`Field data holds more than ${MAX_SENSOR_ROWS} rows`);
-      const readings = [];
+      const wanted: { major: unknown; minor: number }[] = [];
       for (const row of rows) {
         if (row === null || typeof row !== 'object') continue;
         const { major, minor } = row as { major?: unknown; minor?: unknown };
         const minorNumber = beaconNumber(minor);
-        if (minorNumber === undefined) continue;
-        const reading = await sensorReading(
-          call.deps.store,
-          company.id,
-          beaconNumber(major) ?? major ?? null,
-          minorNumber,
-        );
-        if (reading) readings.push(reading);
+        if (minorNumber !== undefined) wanted.push({ major: beaconNumber(major) ?? major ?? null, minor: minorNumber });
+      }
+      // One query for all the rows.
+      const sensors = await call.deps.store.sensors(
+        company.id,
+        wanted.map((w) => w.minor & 0x3ff),
+      );
+      const readings = [];
+      for (const { major, minor } of wanted) {
+        const sensor = sensors.get(minor & 0x3ff);
+        if (sensor) readings.push(readingOf(sensor, major, minor));
       }
       return envelope('success', `${readings.length} sensor reading${readings.length === 1 ? '' : 's'}`, readings);
     },
@@ -572,6 +592,14 @@ function missingFieldsMessage(form: FormBody, fields: readonly string[]): string
   return undefined;
 }
 
+/** Sends the kept body in the encoding the client takes; @fastify/compress leaves an encoded reply alone. */
+async function sendEncoded(req: FastifyRequest, reply: FastifyReply, body: EncodedBody) {
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const encoding = chooseEncoding(req.headers['accept-encoding'], body.body.length);
+  if (!encoding) return reply.send(body.body);
+  return reply.header('content-encoding', encoding).send(await body.encoded(encoding));
+}
+
 /** Registers POST /api/<endpoint> for every endpoint, in a scope that reads every body as raw bytes. */
 export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
   app.register(
@@ -586,7 +614,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
           if (problem) return envelope('error', problem);
           try {
             const result = await endpoint.handle(new Call(form, deps, req.ip));
-            if (result instanceof RawJson) return reply.type('application/json; charset=utf-8').send(result.text);
+            if (result instanceof EncodedJson) return sendEncoded(req, reply, result.reply);
             return result;
           } catch (err) {
             if (err instanceof ApiError) return envelope('error', err.message);

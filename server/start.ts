@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from './app';
 import { ClusterHub, relayBeacons } from './cluster';
 import { DEMO_COMPANY, DEMO_USERS } from './demo';
 import { describeDatabase, REPO_ROOT, settingsFromEnv, type StartSettings } from './settings';
+import { Store } from './store';
 import { prepareWebApp } from './web';
 
 /** The newest modification time under the path (a file or a folder), 0 when it does not exist. */
@@ -211,7 +212,11 @@ async function main(): Promise<void> {
       `Warning: listening on ${settings.host}. The outbox shows every one-time password to anyone who can reach it.`,
     );
   }
-  if (settings.workers > 1) return runPrimary(settings);
+  if (settings.workers > 1) {
+    // The database is set up (or brought up to date) once, before the workers open it together.
+    await (await Store.open(settings)).close();
+    return runPrimary(settings);
+  }
   return runAlone(settings);
 }
 

@@ -3,9 +3,9 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPostgres, openSqlite, type Sql, type SqliteSql } from './db';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS } from './demo';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS, DEMO_READINGS } from './demo';
 import { OUTBOX_KEEP, PRUNE_BATCH, Store, type StoreOptions } from './store';
 import {
   freshSchema,
@@ -175,6 +175,26 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
           )
         : await raw.get("SELECT 1 AS n FROM sqlite_master WHERE type = 'index' AND name = 'reports_by_age'");
     expect(index).toEqual({ n: 1 });
+  });
+
+  it('finds the sensors of many asset numbers in one query, as one at a time would', async () => {
+    const store = await openStore(await freshDatabase());
+    const company = (await store.company(DEMO_COMPANY))!.id;
+    const sensorAssets = DEMO_READINGS.map((r) => r.asset);
+    // Sensors, repeated ones, a registered beacon that is no sensor, numbers nothing has.
+    const assets = [...sensorAssets, sensorAssets[0]!, 1, 0, 1023, 999];
+    const reference = new Map();
+    for (const a of assets) {
+      const row = await store.sensor(company, a);
+      if (row) reference.set(a, row);
+    }
+    expect(reference.size).toBeGreaterThan(1);
+    const db = (store as unknown as { db: Sql }).db;
+    const all = vi.spyOn(db, 'all');
+    const get = vi.spyOn(db, 'get');
+    expect(await store.sensors(company, assets)).toEqual(reference);
+    expect(all.mock.calls.length + get.mock.calls.length).toBe(1);
+    expect(await store.sensors(company, [])).toEqual(new Map());
   });
 
   it('sees a location saved by another server process in the next list it hands out', async () => {

@@ -452,17 +452,48 @@ export class Store {
    * the version lives in the database, so a change made by another server process is seen too.
    */
   async locationsJsonText(companyId: number): Promise<string> {
+    return (await this.locationList(companyId)).json;
+  }
+
+  /** The list's JSON text with the version it is of (replies made from it are kept per version). */
+  async locationList(companyId: number): Promise<{ version: number; json: string }> {
     const row = await this.db.get<{ v: number }>('SELECT locations_version AS v FROM companies WHERE id = ?', [
       companyId,
     ]);
     const version = row?.v ?? -1;
     const cached = this.locationsJson.get(companyId);
-    if (cached && cached.version === version) return cached.json;
+    if (cached && cached.version === version) return cached;
     const json = JSON.stringify(
       await this.db.all(`SELECT ${LOCATION_SELECT} FROM locations WHERE company_id = ? ORDER BY id`, [companyId]),
     );
-    this.locationsJson.set(companyId, { version, json });
-    return json;
+    const entry = { version, json };
+    this.locationsJson.set(companyId, entry);
+    return entry;
+  }
+
+  /** The temperature sensors registered under these asset numbers, each with its latest reading. */
+  async sensors(companyId: number, assets: readonly number[]): Promise<Map<number, SensorRow>> {
+    const found = new Map<number, SensorRow>();
+    const wanted = [...new Set(assets)];
+    if (wanted.length === 0) return found;
+    // One statement whatever the count: the numbers travel as one JSON list.
+    const list =
+      this.db.dialect === 'postgres'
+        ? 'SELECT CAST(value AS INTEGER) FROM json_array_elements_text(CAST(? AS json))'
+        : 'SELECT value FROM json_each(?)';
+    const rows = await this.db.all<SensorRow>(
+      `SELECT l.NAME AS "NAME", l.IMG AS "IMG", l.MLAT AS "MLAT", l.MLONG AS "MLONG", l.MINOR AS asset,
+              r.temperature, r.humidity, r.read_at
+       FROM locations l
+       LEFT JOIN sensor_readings r ON r.id = (
+         SELECT id FROM sensor_readings WHERE location_id = l.id ORDER BY read_at DESC, id DESC LIMIT 1)
+       WHERE l.company_id = ? AND l.UNITS = 'CELSIUS' AND l.MINOR IN (${list})
+       ORDER BY l.id`,
+      [companyId, JSON.stringify(wanted)],
+    );
+    // The first registered wins, as for one sensor.
+    for (const row of rows) if (!found.has(row.asset)) found.set(row.asset, row);
+    return found;
   }
 
   async location(companyId: number, name: string): Promise<LocationRecord | undefined> {
