@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCordovaPlugin } from '../bridge/testing';
 import type { HeardBeacon, IBeaconPort, RangingEvent } from './ibeacon';
 
@@ -12,15 +12,18 @@ interface Exec {
 /**
  * The native side of cordova-plugin-ibeacon as its CDVLocationManager.m answers: OK results (with a
  * bool for isBluetoothEnabled), an input error for a region it cannot parse, and every delegate event
- * sent to the callback that registerDelegateCallbackId kept.
+ * sent to the callbacks that registerDelegateCallbackId kept: an error event (a monitoring failure,
+ * CDVCommandStatus_ERROR) to the failure callback, every other to the success callback.
  */
 const native = {
   calls: [] as Exec[],
   bluetoothOn: true,
   delegateCallback: null as ((message?: unknown) => void) | null,
+  delegateFailure: null as ((message?: unknown) => void) | null,
   event(eventType: string, body: Record<string, unknown>): void {
     const region = { identifier: 'Rozidi_rorid', typeName: 'BeaconRegion', uuid: UUID };
-    this.delegateCallback?.({ eventType, region, ...body });
+    const send = eventType === 'monitoringDidFailForRegionWithError' ? this.delegateFailure : this.delegateCallback;
+    send?.({ eventType, region, ...body });
   },
 };
 
@@ -37,7 +40,9 @@ function exec(
   switch (action) {
     case 'registerDelegateCallbackId':
       native.delegateCallback = success;
+      native.delegateFailure = fail;
       return success();
+    case 'requestStateForRegion':
     case 'startMonitoringForRegion':
     case 'stopMonitoringForRegion':
     case 'startRangingBeaconsInRegion':
@@ -68,6 +73,7 @@ beforeEach(() => {
   native.calls = [];
   native.bluetoothOn = true;
 });
+afterEach(() => vi.useRealTimers());
 
 const zone = { inside: false, run: <T>(fn: () => T): T => ((zone.inside = true), fn()) };
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -106,7 +112,56 @@ describe('iOS iBeacon service over cordova-plugin-ibeacon', () => {
     expect(native.calls).toEqual([]);
     s.load();
     await started;
-    expect(actions()).toEqual(['registerDelegateCallbackId', 'onDomDelegateReady', 'startMonitoringForRegion']);
+    expect(actions()).toEqual([
+      'registerDelegateCallbackId',
+      'onDomDelegateReady',
+      'startMonitoringForRegion',
+      'requestStateForRegion',
+    ]);
+  });
+
+  it('asks for the region state once monitoring has started, so a phone already inside ranges', async () => {
+    const s = setUp();
+    s.load();
+    s.subscribe();
+    await s.port.startMonitoringForRegion(s.region);
+    expect(actions()).toEqual([
+      'registerDelegateCallbackId',
+      'onDomDelegateReady',
+      'startMonitoringForRegion',
+      'requestStateForRegion',
+    ]);
+    expect(native.calls.at(-1)?.args[0]).toMatchObject({ identifier: 'Rozidi_rorid', typeName: 'BeaconRegion' });
+    native.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    expect(s.states).toEqual(['CLRegionStateInside']);
+  });
+
+  it('tries a failed monitoring start once more a few seconds later, and once only per start', async () => {
+    const s = setUp();
+    s.load();
+    s.subscribe();
+    await s.port.startMonitoringForRegion(s.region);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const starts = () => actions().filter((a) => a === 'startMonitoringForRegion').length;
+    const fail = () => native.event('monitoringDidFailForRegionWithError', { error: 'kCLErrorDomain error 5' });
+
+    fail();
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(starts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(starts()).toBe(2);
+    expect(actions().at(-1)).toBe('requestStateForRegion');
+    fail();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(starts()).toBe(2);
+
+    // A new start may be tried again; a stop drops a retry still waiting.
+    await s.port.startMonitoringForRegion(s.region);
+    fail();
+    await s.port.stopMonitoringForRegion(s.region);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(starts()).toBe(3);
+    expect(s.states).toEqual([]);
   });
 
   it('registers each delegate once and hands the plugin a real BeaconRegion', async () => {
@@ -119,7 +174,7 @@ describe('iOS iBeacon service over cordova-plugin-ibeacon', () => {
     await s.port.stopMonitoringForRegion(s.region);
     expect(actions().filter((a) => a === 'onDomDelegateReady')).toHaveLength(1);
     const sent = native.calls.filter((c) => /Region$/.test(c.action)).map((c) => c.args[0]);
-    expect(sent).toHaveLength(4);
+    expect(sent).toHaveLength(5);
     for (const region of sent)
       expect(region).toMatchObject({ identifier: 'Rozidi_rorid', uuid: UUID, typeName: 'BeaconRegion' });
   });
