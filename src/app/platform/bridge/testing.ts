@@ -87,6 +87,11 @@ export class FakeAndroidBridge {
     }
   }
 
+  /** Forgets every listener, as a fresh start of the app would: events then reach only those added after. */
+  dropListeners(): void {
+    this.listeners.clear();
+  }
+
   listenerCount(pluginId: string, eventName: string): number {
     return this.listeners.get(`${pluginId}.${eventName}`)?.length ?? 0;
   }

@@ -5,7 +5,9 @@ const UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
 const OTHER = '11111111-2222-3333-4444-555555555555';
 const EXIT = 10_000;
 
-type Step = ['start', number] | ['stop', number] | ['frame', number, string?] | ['check', number];
+/** A resume at a time, after timers that stood still from the pause time given. */
+type Step =
+  ['start', number] | ['stop', number] | ['frame', number, string?] | ['check', number] | ['resume', number, number];
 
 describe('region states from heard frames', () => {
   // Each step at a time in ms; the reports of the whole run, as "state@time".
@@ -117,6 +119,27 @@ describe('region states from heard frames', () => {
       ['inside@100'],
     ],
     [
+      'a pause keeps the exit period where it stood',
+      [
+        ['start', 0],
+        ['frame', 1000],
+        ['resume', 50_000, 4000],
+        ['check', 56_999],
+        ['check', 57_000],
+      ],
+      ['inside@1000', 'outside@57000'],
+    ],
+    [
+      'a region started during a pause begins its period at the resume',
+      [
+        ['start', 5000],
+        ['resume', 20_000, 4000],
+        ['check', 29_999],
+        ['check', 30_000],
+      ],
+      ['outside@30000'],
+    ],
+    [
       'nothing before monitoring starts',
       [
         ['frame', 100],
@@ -134,9 +157,11 @@ describe('region states from heard frames', () => {
           ? (states.start('Rozidi_rorid', UUID, at), [])
           : step[0] === 'stop'
             ? (states.stop('Rozidi_rorid'), [])
-            : step[0] === 'frame'
-              ? states.heard(step[2] ?? UUID, at)
-              : states.check(at);
+            : step[0] === 'resume'
+              ? (states.resume(step[2], at), [])
+              : step[0] === 'frame'
+                ? states.heard(step[2] ?? UUID, at)
+                : states.check(at);
       for (const r of reports) {
         expect(r.identifier).toBe('Rozidi_rorid');
         seen.push(`${r.state === INSIDE ? 'inside' : r.state === OUTSIDE ? 'outside' : r.state}@${at}`);

@@ -65,6 +65,16 @@ export class RegionStates {
     return reports;
   }
 
+  /**
+   * The exit timers stood still from `pausedAt` to `now` (no scan ran): each region's period goes on
+   * from where it stood, and one started or heard meanwhile begins its period now.
+   */
+  resume(pausedAt: number, now: number): void {
+    for (const region of this.regions.values()) {
+      region.since = region.since >= pausedAt ? now : region.since + (now - pausedAt);
+    }
+  }
+
   /** The regions that have gone a whole exit period without a frame. */
   check(now: number): StateReport[] {
     const reports: StateReport[] = [];

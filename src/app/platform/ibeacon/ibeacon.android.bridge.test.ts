@@ -6,8 +6,13 @@ const BLE =
   'node_modules/@capacitor-community/bluetooth-le/android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt';
 const GEO =
   'node_modules/@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt';
+const APP = 'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java';
 
-const bridge = new FakeAndroidBridge([headerFromSource('BluetoothLe', BLE), headerFromSource('Geolocation', GEO)]);
+const bridge = new FakeAndroidBridge([
+  headerFromSource('BluetoothLe', BLE),
+  headerFromSource('Geolocation', GEO),
+  headerFromSource('App', APP),
+]);
 
 const UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
 const REGION_UUID_BYTES = [
@@ -47,6 +52,15 @@ function scanResult(manufacturer: Record<string, number[]>, rssi: number, addres
 }
 
 let bluetoothOn = true;
+/** The system's Location switch: while it is off, Android hands a scan no result at all. */
+let locationOn = true;
+let appActive = true;
+
+/** The App plugin's appStateChange, fired as the activity comes to the front or leaves it. */
+function setAppActive(active: boolean): void {
+  appActive = active;
+  bridge.emit('App', 'appStateChange', { isActive: active });
+}
 
 /** The plugin's state receiver: ACTION_STATE_CHANGED, with value true only for STATE_ON. */
 function setBluetooth(on: boolean): void {
@@ -69,9 +83,14 @@ function answerAsNative(): void {
   // With Bluetooth off the plugin still answers "Started scanning." and hears nothing.
   bridge.on('BluetoothLe.requestLEScan', () => ({}));
   bridge.on('BluetoothLe.stopLEScan', () => ({}));
+  bridge.on('BluetoothLe.isLocationEnabled', () => ({ data: { value: locationOn } }));
+  // Starts the system's Location settings and resolves at once.
+  bridge.on('BluetoothLe.openLocationSettings', () => ({}));
+  bridge.on('App.getState', () => ({ data: { isActive: appActive } }));
 }
 
 type AndroidModule = typeof import('./ibeacon.android');
+type AndroidOptions = import('./ibeacon.android').AndroidIBeaconOptions;
 let AndroidIBeacon: AndroidModule['AndroidIBeacon'];
 
 beforeAll(async () => {
@@ -83,7 +102,11 @@ beforeAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'Date'] });
   bridge.calls.length = 0;
+  // The adapters of earlier tests still listen: each test is an app of its own.
+  bridge.dropListeners();
   bluetoothOn = true;
+  locationOn = true;
+  appActive = true;
   permission = {};
   enableAnswer = {};
 });
@@ -92,7 +115,7 @@ afterEach(() => vi.useRealTimers());
 const zone = { inside: false, run: <T>(fn: () => T): T => ((zone.inside = true), fn()) };
 
 interface Setup {
-  port: IBeaconPort;
+  port: InstanceType<AndroidModule['AndroidIBeacon']> & IBeaconPort;
   region: BeaconRegion;
   states: string[];
   ranged: RangingEvent[];
@@ -101,10 +124,10 @@ interface Setup {
   release: () => void;
 }
 
-function setUp(readyAtOnce = true): Setup {
+function setUp(readyAtOnce = true, options: AndroidOptions = {}): Setup {
   let release = (): void => undefined;
   const ready = readyAtOnce ? Promise.resolve() : new Promise<void>((r) => (release = r));
-  const port = new AndroidIBeacon(zone, () => ready);
+  const port = new AndroidIBeacon(zone, () => ready, options);
   const region = port.makeRegion('Rozidi_rorid', UUID);
   const states: string[] = [];
   const ranged: RangingEvent[] = [];
@@ -131,7 +154,7 @@ async function scanning(s: Setup): Promise<void> {
 }
 
 describe('Android iBeacon service over the Bluetooth LE plugin', () => {
-  it('asks for location, then for the Bluetooth permissions with location kept, only once the platform is ready', async () => {
+  it('asks for the Bluetooth permissions with location kept, only once the platform is ready', async () => {
     const s = setUp(false);
     const asked = s.port.requestAlwaysAuthorization();
     await settle();
@@ -139,13 +162,166 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     s.release();
     await asked;
     expect(bridge.calls.map((c) => `${c.pluginId}.${c.methodName}`)).toEqual([
-      'Geolocation.requestPermissions',
       'BluetoothLe.initialize',
       'BluetoothLe.addListener',
       'BluetoothLe.startEnabledNotifications',
+      'App.addListener',
+      'App.getState',
     ]);
-    expect(bridge.callsOf('Geolocation.requestPermissions')[0].options).toEqual({ permissions: ['location'] });
     expect(bridge.callsOf('BluetoothLe.initialize')[0].options).toEqual({ androidNeverForLocation: false });
+  });
+
+  // Android 11 and later show no dialog again after two refusals: one start must not spend both.
+  it.each<[string, NativeAnswer, number]>([
+    ['granted', {}, 1],
+    ['refused', { error: { message: 'Permission denied.' } }, 2],
+  ])('asks for location once per start, as the scan screen starts (%s)', async (_, answer, afterTwo) => {
+    permission = answer;
+    const s = setUp();
+    // The screen's start sequence: authorisation not awaited, monitoring, the Bluetooth check.
+    const all = Promise.allSettled([
+      s.port.requestAlwaysAuthorization(),
+      s.port.startMonitoringForRegion(s.region),
+      s.port.isBluetoothEnabled(),
+    ]);
+    await all;
+    expect(bridge.callsOf('Geolocation.requestPermissions')).toHaveLength(0);
+    expect(bridge.callsOf('BluetoothLe.initialize')).toHaveLength(1);
+    await Promise.allSettled([s.port.requestAlwaysAuthorization(), s.port.startMonitoringForRegion(s.region)]);
+    expect(bridge.callsOf('BluetoothLe.initialize')).toHaveLength(afterTwo);
+  });
+
+  it('reports no region state and runs no timer for a scan refused its permissions', async () => {
+    permission = { error: { message: 'Permission denied.' } };
+    const s = setUp();
+    await expect(s.port.startMonitoringForRegion(s.region)).rejects.toThrow('Permission denied.');
+    await expect(s.port.startRangingBeaconsInRegion(s.region)).rejects.toThrow('Permission denied.');
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.states).toEqual([]);
+    expect(s.ranged).toEqual([]);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(0);
+  });
+
+  it('with Location off asks once per start to turn it on, and scans by itself once it is on', async () => {
+    locationOn = false;
+    const s = setUp();
+    await s.port.startMonitoringForRegion(s.region);
+    expect(bridge.callsOf('BluetoothLe.isLocationEnabled')).toHaveLength(1);
+    expect(bridge.callsOf('BluetoothLe.openLocationSettings')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // No scan meanwhile (it would hear nothing), and so no region left.
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(0);
+    expect(bridge.callsOf('BluetoothLe.openLocationSettings')).toHaveLength(1);
+    expect(s.states).toEqual([]);
+    // The screen's Start again: asked again.
+    await s.port.startMonitoringForRegion(s.region);
+    expect(bridge.callsOf('BluetoothLe.openLocationSettings')).toHaveLength(2);
+
+    locationOn = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await settle();
+    expect(s.states).toEqual(['CLRegionStateInside']);
+    await s.port.startMonitoringForRegion(s.region);
+    expect(bridge.callsOf('BluetoothLe.openLocationSettings')).toHaveLength(2);
+  });
+
+  it('holds a sixth start in 30 s until Android allows it, so that the scan does not go deaf', async () => {
+    const s = setUp();
+    await scanning(s);
+    // Each Bluetooth flick starts the scan anew: starts 2 to 6, a second apart.
+    for (let k = 0; k < 5; k++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      setBluetooth(false);
+      setBluetooth(true);
+      await settle();
+    }
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(24_900); // 29.9 s after the first start
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(6);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.ranged.at(-1)?.beacons).toHaveLength(1);
+  });
+
+  it('leaving and entering the scan screen every 5.5 s reuses the one scan', async () => {
+    const s = setUp();
+    for (let k = 0; k < 8; k++) {
+      await scanning(s);
+      await vi.advanceTimersByTimeAsync(500);
+      await s.port.stopRangingBeaconsInRegion(s.region);
+      await s.port.stopMonitoringForRegion(s.region);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
+  });
+
+  it('pauses the scan in the background and resumes it in front, with the exit period paused too', async () => {
+    const s = setUp();
+    await scanning(s);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await vi.advanceTimersByTimeAsync(4000);
+    setAppActive(false);
+    await settle();
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(1);
+    const rangedBefore = s.ranged.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.states).toEqual(['CLRegionStateInside']);
+    expect(s.ranged).toHaveLength(rangedBefore);
+
+    setAppActive(true);
+    await settle();
+    const scans = bridge.callsOf('BluetoothLe.requestLEScan');
+    expect(scans).toHaveLength(2);
+    expect(scans[1].options).toMatchObject({ scanMode: 2 });
+    // Heard 4 s before the pause: 6 s of the exit period are left.
+    await vi.advanceTimersByTimeAsync(5500);
+    expect(s.states).toEqual(['CLRegionStateInside']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.states).toEqual(['CLRegionStateInside', 'CLRegionStateOutside']);
+  });
+
+  it('starts in the background paused, and scans once the app comes to the front', async () => {
+    appActive = false;
+    const s = setUp();
+    await scanning(s);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.states).toEqual([]);
+    setAppActive(true);
+    await settle();
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+  });
+
+  it.each<[string, AndroidOptions, 'balanced' | 'low-power' | null, number]>([
+    ['an option', { background: 'balanced' }, null, 1],
+    ['a client switching it on', {}, 'low-power', 0],
+  ])('keeps a scan running in the background in a power-saving mode, set by %s', async (_, options, set, mode) => {
+    const s = setUp(true, options);
+    await scanning(s);
+    if (set) await s.port.setBackgroundScan(set);
+    setAppActive(false);
+    await settle();
+    const scans = () => bridge.callsOf('BluetoothLe.requestLEScan').map((c) => c.options['scanMode']);
+    expect(scans()).toEqual([2, mode]);
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.states).toEqual(['CLRegionStateInside']);
+    expect(s.ranged.at(-1)?.beacons).toHaveLength(1);
+    setAppActive(true);
+    await settle();
+    expect(scans()).toEqual([2, mode, 2]);
+    // Back to pausing: the next time in the background the scan stops.
+    await s.port.setBackgroundScan('pause');
+    setAppActive(false);
+    await settle();
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(1);
   });
 
   it('asks again at the next start after a refusal', async () => {
@@ -254,7 +430,7 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     await scanning(s);
     await s.port.stopRangingBeaconsInRegion(s.region);
     await s.port.stopMonitoringForRegion(s.region);
-    await vi.advanceTimersByTimeAsync(4900);
+    await vi.advanceTimersByTimeAsync(5900);
     expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(1);

@@ -1,6 +1,5 @@
 import type { NgZone } from '@angular/core';
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
-import type { GeolocationPlugin } from '@capacitor/geolocation';
 import {
   type BeaconDelegate,
   type BeaconRegion,
@@ -15,31 +14,68 @@ import { RangingWindow, RegionStates, type StateReport } from './ibeacon-region'
 /** The parts of the Bluetooth LE plugin this adapter uses. */
 export type BleScanner = Pick<
   BleClientInterface,
-  'initialize' | 'isEnabled' | 'requestEnable' | 'startEnabledNotifications' | 'requestLEScan' | 'stopLEScan'
+  | 'initialize'
+  | 'isEnabled'
+  | 'requestEnable'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'isLocationEnabled'
+  | 'openLocationSettings'
 >;
 
+/** Whether the app is in front, and word each time that changes (the App plugin's state events). */
+export interface AppState {
+  isActive(): Promise<boolean>;
+  onChange(listener: (active: boolean) => void): Promise<void>;
+}
+
+/**
+ * What the scan does while the app is in the background: it pauses (what the scan screen needs), or
+ * it keeps running in one of Android's power-saving scan modes, for a client that must hear beacons
+ * then. In front the scan always runs in low-latency mode.
+ */
+export type BackgroundScan = 'pause' | 'balanced' | 'low-power';
+
 export interface AndroidIBeaconOptions {
-  /** A region counts as left after this long without a frame of its UUID. */
+  /** A region counts as left after this long without a frame of its UUID, counted while the scan runs. */
   exitPeriodMs?: number;
   /** One ranging result per period. */
   rangingPeriodMs?: number;
   /** How long an unwanted scan keeps running, so that a quick stop and start reuse it. */
   lingerMs?: number;
+  background?: BackgroundScan;
+  /** How often Location is looked at while a wanted scan waits for it to be turned on. */
+  locationPollMs?: number;
   now?: () => number;
   loadBle?: () => Promise<BleScanner>;
-  loadLocation?: () => Promise<Pick<GeolocationPlugin, 'requestPermissions'>>;
+  loadAppState?: () => Promise<AppState>;
 }
 
-const SCAN_MODE_LOW_LATENCY = 2;
+const SCAN_MODE = { 'low-power': 0, balanced: 1, 'low-latency': 2 } as const;
+/** Android lets an app start five scans in 30 s and silently refuses more (the scan then hears nothing). */
+const STARTS_ALLOWED = 5;
+const STARTS_WINDOW_MS = 30_000;
+/** Room for the time a start takes to reach Android, whose clock counts the window. */
+const STARTS_MARGIN_MS = 500;
 const ignore = (): void => undefined;
 
 /**
- * The iBeacon service on Android: one Bluetooth LE scan, kept running while any region is monitored or
- * ranged and a few seconds after (Android answers a scan restarted too often with silence), started
- * anew when Bluetooth comes back on, decoded into iBeacon frames, with
- * the region states and the once-a-second ranging results of CoreLocation worked out here
- * (ibeacon-region.ts). Nothing touches the plugin before the platform is ready; the plugin's code is
- * loaded then, so the web build does not carry it.
+ * The iBeacon service on Android: one Bluetooth LE scan, decoded into iBeacon frames, with the region
+ * states and the once-a-second ranging results of CoreLocation worked out here (ibeacon-region.ts).
+ * Nothing touches the plugins before the platform is ready; their code is loaded then, so the web
+ * build does not carry it.
+ *
+ * The scan runs while a region is monitored or ranged, Location is on, and the app is in front (or a
+ * client keeps it running in the background, `setBackgroundScan`). Android answers a scan it will not
+ * serve with silence, never an error, so the adapter keeps to its rules itself:
+ * - with Location off a scan hears nothing: each start then asks the system to turn it on, and the
+ *   scan starts by itself once it is on;
+ * - no more than five starts in 30 s: a further start waits its turn, and a stopped scan lingers a
+ *   few seconds so that a quick stop and start reuse it;
+ * - a scan running when Bluetooth goes off hears nothing after it comes back: it is started anew.
+ * The region timers run only while the scan runs: a scan that did not start, or one paused in the
+ * background, reports no region as left.
  */
 export class AndroidIBeacon implements IBeaconPort {
   private streams: DelegateStreams | null = null;
@@ -48,15 +84,32 @@ export class AndroidIBeacon implements IBeaconPort {
   private readonly monitored = new Map<string, BeaconRegion>();
   private readonly ranged = new Map<string, BeaconRegion>();
   private initialized: Promise<BleScanner> | null = null;
-  private scan: Promise<void> | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private ble: BleScanner | null = null;
+  private appWatched: Promise<void> | null = null;
+  /** Scan starts and stops, one after another, each deciding on the state it finds. */
+  private ops: Promise<void> = Promise.resolve();
+  /** The mode of the scan the plugin runs, or null. */
+  private scanMode: number | null = null;
+  /** The running scan hears nothing (Bluetooth went off and on): start it anew. */
+  private deaf = false;
+  private readonly startTimes: number[] = [];
+  private waitingStart: ReturnType<typeof setTimeout> | null = null;
   private linger: ReturnType<typeof setTimeout> | null = null;
+  private lingerOver = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  /** When the region timers last stopped. */
+  private pausedAt = -Infinity;
+  private active = true;
+  private background: BackgroundScan;
+  private locationOff = false;
+  private locationWatch: ReturnType<typeof setInterval> | null = null;
   private watchingBluetooth = false;
   private readonly rangingPeriodMs: number;
   private readonly lingerMs: number;
+  private readonly locationPollMs: number;
   private readonly now: () => number;
   private readonly loadBle: () => Promise<BleScanner>;
-  private readonly loadLocation: () => Promise<Pick<GeolocationPlugin, 'requestPermissions'>>;
+  private readonly loadAppState: () => Promise<AppState>;
 
   constructor(
     private readonly zone: Pick<NgZone, 'run'>,
@@ -65,21 +118,33 @@ export class AndroidIBeacon implements IBeaconPort {
   ) {
     this.states = new RegionStates(options.exitPeriodMs ?? 10_000);
     this.rangingPeriodMs = options.rangingPeriodMs ?? 1000;
-    this.lingerMs = options.lingerMs ?? 5000;
+    this.lingerMs = options.lingerMs ?? 6000;
+    this.locationPollMs = options.locationPollMs ?? 2000;
+    this.background = options.background ?? 'pause';
     this.now = options.now ?? Date.now;
     this.loadBle = options.loadBle ?? (() => import('@capacitor-community/bluetooth-le').then((m) => m.BleClient));
     // Wrapped: a plugin proxy answers every property, "then" too, so it cannot be what a promise yields.
-    this.loadLocation =
-      options.loadLocation ??
+    this.loadAppState =
+      options.loadAppState ??
       (() =>
-        import('@capacitor/geolocation').then(({ Geolocation }) => ({
-          requestPermissions: (o) => Geolocation.requestPermissions(o),
+        import('@capacitor/app').then(({ App }) => ({
+          isActive: () => App.getState().then((s) => s.isActive),
+          onChange: (listener) => App.addListener('appStateChange', (s) => listener(s.isActive)).then(ignore),
         })));
   }
 
-  /** Asks for location (the scan derives it) and then for the Bluetooth permissions of this Android version. */
+  /** Asks once for the Bluetooth permissions of this Android version, location among them (the scan derives it). */
   async requestAlwaysAuthorization(): Promise<void> {
     await this.initialize();
+  }
+
+  /**
+   * What the scan does from now on while the app is in the background. A client that must hear
+   * beacons there sets a power-saving mode while it needs them, and 'pause' again after.
+   */
+  async setBackgroundScan(mode: BackgroundScan): Promise<void> {
+    this.background = mode;
+    await this.sync();
   }
 
   createDelegate(): BeaconDelegate {
@@ -95,26 +160,24 @@ export class AndroidIBeacon implements IBeaconPort {
   async startMonitoringForRegion(region: BeaconRegion): Promise<void> {
     this.monitored.set(region.identifier, region);
     this.states.start(region.identifier, region.uuid, this.now());
-    this.startTimer();
-    await this.startScan();
-    this.emit((s) => s.started.next({ region }));
+    await this.begin(region, this.monitored);
+    if (this.monitored.get(region.identifier) === region) this.emit((s) => s.started.next({ region }));
   }
 
   async stopMonitoringForRegion(region: BeaconRegion): Promise<void> {
     this.monitored.delete(region.identifier);
     this.states.stop(region.identifier);
-    await this.stopWhenIdle();
+    await this.sync();
   }
 
   async startRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
     this.ranged.set(region.identifier, region);
-    this.startTimer();
-    await this.startScan();
+    await this.begin(region, this.ranged);
   }
 
   async stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
     this.ranged.delete(region.identifier);
-    await this.stopWhenIdle();
+    await this.sync();
   }
 
   async isBluetoothEnabled(): Promise<boolean> {
@@ -128,31 +191,65 @@ export class AndroidIBeacon implements IBeaconPort {
   }
 
   /**
+   * One start: the permissions, Location (asked to be turned on when off), then the scan. A start
+   * refused its permissions leaves no trace: no region, no timer, no state.
+   */
+  private async begin(region: BeaconRegion, regions: Map<string, BeaconRegion>): Promise<void> {
+    try {
+      const ble = await this.initialize();
+      if (regions.get(region.identifier) !== region) return; // stopped meanwhile
+      await this.checkLocation(ble, true);
+      await this.sync();
+    } catch (err) {
+      if (regions.get(region.identifier) === region) {
+        regions.delete(region.identifier);
+        this.states.stop(region.identifier);
+      }
+      throw err;
+    }
+  }
+
+  /**
    * A scan asked for while Bluetooth is off is accepted but hears nothing, and one running when
    * Bluetooth goes off hears nothing after it comes back: a wanted scan starts anew when it is on.
    */
   private onBluetoothChange(on: boolean): void {
     if (!on || !this.wanted()) return;
-    this.scan = null;
-    this.startScan().catch(ignore);
+    this.deaf = true;
+    this.sync().catch(ignore);
+  }
+
+  private onAppState(active: boolean): void {
+    this.active = active;
+    const ble = this.ble;
+    // Back in front: Location may have been turned on or off meanwhile.
+    const looked = active && ble && this.wanted() ? this.checkLocation(ble, false) : Promise.resolve();
+    looked.then(() => this.sync()).catch(ignore);
   }
 
   private wanted(): boolean {
     return this.monitored.size > 0 || this.ranged.size > 0;
   }
 
+  /** The scan mode wanted now, or null for no scan. */
+  private wantedMode(): number | null {
+    if (!this.wanted() || this.locationOff) return null;
+    if (this.active) return SCAN_MODE['low-latency'];
+    return this.background === 'pause' ? null : SCAN_MODE[this.background];
+  }
+
   private initialize(): Promise<BleScanner> {
     if (!this.initialized) {
       const attempt = (async () => {
         await this.ready();
-        const location = await this.loadLocation().catch(() => null);
-        // Refused or with location services off: the Bluetooth request below still runs.
-        await location?.requestPermissions({ permissions: ['location'] }).catch(ignore);
         const ble = await this.loadBle();
+        // One request: the plugin asks for location together with the Bluetooth permissions.
         await ble.initialize({ androidNeverForLocation: false });
         await ble
           .startEnabledNotifications((on) => this.onBluetoothChange(on))
           .then(() => (this.watchingBluetooth = true), ignore);
+        await this.watchApp();
+        this.ble = ble;
         return ble;
       })();
       this.initialized = attempt;
@@ -164,54 +261,131 @@ export class AndroidIBeacon implements IBeaconPort {
     return this.initialized;
   }
 
-  private startScan(): Promise<void> {
+  private watchApp(): Promise<void> {
+    this.appWatched ??= (async () => {
+      const app = await this.loadAppState().catch(() => null);
+      if (!app) return;
+      await app.onChange((active) => this.onAppState(active)).catch(ignore);
+      this.active = await app.isActive().catch(() => true);
+    })();
+    return this.appWatched;
+  }
+
+  /** Reads the Location switch; when it is off, asks to turn it on (if `ask`) and watches for it. */
+  private async checkLocation(ble: BleScanner, ask: boolean): Promise<void> {
+    const on = await ble.isLocationEnabled().then(Boolean, () => true);
+    this.locationOff = !on;
+    if (on) {
+      this.unwatchLocation();
+      return;
+    }
+    if (ask) await ble.openLocationSettings().catch(ignore);
+    this.locationWatch ??= setInterval(() => void this.lookAtLocation(ble), this.locationPollMs);
+  }
+
+  private async lookAtLocation(ble: BleScanner): Promise<void> {
+    if (!this.wanted()) {
+      this.unwatchLocation();
+      return;
+    }
+    const on = await ble.isLocationEnabled().then(Boolean, () => false);
+    if (!on || !this.locationOff) return;
+    this.locationOff = false;
+    this.unwatchLocation();
+    await this.sync().catch(ignore);
+  }
+
+  private unwatchLocation(): void {
+    if (this.locationWatch) clearInterval(this.locationWatch);
+    this.locationWatch = null;
+  }
+
+  /** Brings the scan to what is wanted now, after the starts and stops already under way. */
+  private sync(): Promise<void> {
+    const next = this.ops.then(() => this.apply());
+    this.ops = next.catch(ignore);
+    return next;
+  }
+
+  private async apply(): Promise<void> {
+    const ble = this.ble;
+    if (!ble) return;
+    const mode = this.wantedMode();
+    if (mode === null) {
+      this.clearWaitingStart();
+      if (this.scanMode !== null && !this.wanted() && !this.lingerOver) {
+        this.linger ??= setTimeout(() => {
+          this.linger = null;
+          this.lingerOver = true;
+          this.sync().catch(ignore);
+        }, this.lingerMs);
+      } else if (this.scanMode !== null) {
+        this.scanMode = null;
+        this.updateTimer();
+        await ble.stopLEScan();
+      }
+      this.updateTimer();
+      return;
+    }
     if (this.linger) clearTimeout(this.linger);
     this.linger = null;
-    if (!this.scan) {
-      let attempt: Promise<void> | null = null;
-      attempt = (async () => {
-        const ble = await this.initialize();
-        if (this.scan !== attempt) return; // stopped meanwhile
+    this.lingerOver = false;
+    if (this.scanMode !== mode || this.deaf) {
+      const wait = this.startWait();
+      if (wait > 0) {
+        this.waitingStart ??= setTimeout(() => {
+          this.waitingStart = null;
+          this.sync().catch(ignore);
+        }, wait);
+      } else {
+        this.startTimes.push(this.now());
+        this.deaf = false;
         await ble.requestLEScan(
           {
             allowDuplicates: true,
-            scanMode: SCAN_MODE_LOW_LATENCY,
+            scanMode: mode,
             manufacturerData: [
               { companyIdentifier: APPLE_COMPANY_ID, dataPrefix: new Uint8Array([IBEACON_TYPE, IBEACON_LENGTH]) },
             ],
           },
           (result) => this.onScanResult(result),
         );
-      })();
-      this.scan = attempt;
-      attempt.catch(() => {
-        if (this.scan === attempt) this.scan = null;
-      });
+        this.scanMode = mode;
+      }
     }
-    return this.scan;
+    this.updateTimer();
   }
 
-  private async stopWhenIdle(): Promise<void> {
-    if (this.wanted()) return;
-    this.stopTimer();
-    this.window.take();
-    if (!this.scan || this.linger) return;
-    this.linger = setTimeout(() => void this.stopScan(), this.lingerMs);
+  /** How long until Android allows another start: the oldest of the last five leaves its 30 s. */
+  private startWait(): number {
+    const now = this.now();
+    while (this.startTimes.length > 0 && now - this.startTimes[0] >= STARTS_WINDOW_MS + STARTS_MARGIN_MS) {
+      this.startTimes.shift();
+    }
+    if (this.startTimes.length < STARTS_ALLOWED) return 0;
+    return this.startTimes[this.startTimes.length - STARTS_ALLOWED] + STARTS_WINDOW_MS + STARTS_MARGIN_MS - now;
   }
 
-  private async stopScan(): Promise<void> {
-    this.linger = null;
-    if (this.wanted()) return;
-    const running = this.scan;
-    this.scan = null;
-    if (!running) return;
-    try {
-      await running;
-    } catch {
-      return; // it never started
+  private clearWaitingStart(): void {
+    if (this.waitingStart) clearTimeout(this.waitingStart);
+    this.waitingStart = null;
+  }
+
+  /**
+   * The region timers run while a running scan is wanted. When they start again, each region's exit
+   * period goes on from where it stood when they stopped: a pause reports no region as left.
+   */
+  private updateTimer(): void {
+    const run = this.scanMode !== null && this.wanted();
+    if (run && !this.timer) {
+      this.states.resume(this.pausedAt, this.now());
+      this.timer = setInterval(() => this.tick(), this.rangingPeriodMs);
+    } else if (!run && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+      this.pausedAt = this.now();
+      this.window.take();
     }
-    const ble = await this.initialize();
-    if (!this.scan) await ble.stopLEScan();
   }
 
   private onScanResult(result: ScanResult): void {
@@ -224,15 +398,6 @@ export class AndroidIBeacon implements IBeaconPort {
         break;
       }
     }
-  }
-
-  private startTimer(): void {
-    this.timer ??= setInterval(() => this.tick(), this.rangingPeriodMs);
-  }
-
-  private stopTimer(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
   }
 
   private tick(): void {
