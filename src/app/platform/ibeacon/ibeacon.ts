@@ -80,3 +80,191 @@ export function delegateOf(streams: DelegateStreams): BeaconDelegate {
     didDetermineStateForRegion: streams.state.asObservable(),
   };
 }
+
+/**
+ * The iBeacon service for several clients at once (the scan screen, the Presence and Find views, the
+ * background alerts) over the one platform adapter, which keeps one delegate. Each client has its
+ * own delegate: registering a new one replaces only that client's, whose streams fall silent. A
+ * region stays monitored (ranged) while any client monitors (ranges) it; the adapter is asked to
+ * start when the first client starts and to stop when the last one stops. A client that starts
+ * monitoring a region another client already monitors is told its last known state, once its start
+ * has completed, as the adapter does for a start of its own. A client alone with a region passes its
+ * starts straight to the adapter, so one client sees the adapter exactly as it is.
+ */
+export class SharedIBeacon {
+  private adapterDelegate: BeaconDelegate | null = null;
+  private readonly monitors = new Map<string, Set<IBeaconClient>>();
+  private readonly rangers = new Map<string, Set<IBeaconClient>>();
+  /** The last state reported for each monitored region. */
+  private readonly states = new Map<string, RegionStateEvent>();
+
+  constructor(readonly adapter: IBeaconPort) {}
+
+  /** A new client with no delegate and no regions yet. */
+  client(): IBeaconPort {
+    return new IBeaconClient(this);
+  }
+
+  /** How many clients monitor or range a region: for tests and diagnostics. */
+  users(identifier: string): { monitoring: number; ranging: number } {
+    return {
+      monitoring: this.monitors.get(identifier)?.size ?? 0,
+      ranging: this.rangers.get(identifier)?.size ?? 0,
+    };
+  }
+
+  /** @internal */
+  listen(): void {
+    if (this.adapterDelegate) return;
+    const d = this.adapter.createDelegate();
+    this.adapterDelegate = d;
+    d.didRangeBeaconsInRegion.subscribe({
+      next: (e) => this.each(this.rangers, e?.region, (c) => c.streams?.ranged.next(e)),
+      error: (err: unknown) => this.each(this.rangers, undefined, (c) => c.streams?.ranged.error(err)),
+    });
+    d.didDetermineStateForRegion.subscribe((e) => {
+      if (e?.region) this.states.set(e.region.identifier, e);
+      else for (const id of this.monitors.keys()) this.states.set(id, e);
+      this.each(this.monitors, e?.region, (c) => c.streams?.state.next(e));
+    });
+    d.didStartMonitoringForRegion.subscribe((e) =>
+      this.each(this.monitors, e?.region, (c) => c.streams?.started.next(e)),
+    );
+    d.didEnterRegion.subscribe((e) => this.each(this.monitors, e?.region, (c) => c.streams?.entered.next(e)));
+  }
+
+  /** @internal */
+  async startMonitoring(client: IBeaconClient, region: BeaconRegion): Promise<void> {
+    const others = this.othersIn(this.monitors, region, client);
+    join(this.monitors, region, client);
+    if (others === 0) {
+      this.states.delete(region.identifier);
+      try {
+        await this.adapter.startMonitoringForRegion(region);
+      } catch (err) {
+        leave(this.monitors, region, client);
+        throw err;
+      }
+      return;
+    }
+    // Already monitored for another client: this one hears what the adapter would have said.
+    const streams = client.streams;
+    const known = this.states.get(region.identifier);
+    setTimeout(() => {
+      if (client.streams !== streams || !this.monitors.get(region.identifier)?.has(client)) return;
+      streams?.started.next({ region });
+      if (known) streams?.state.next({ region, state: known.state });
+    });
+  }
+
+  /** @internal */
+  async stopMonitoring(client: IBeaconClient, region: BeaconRegion): Promise<void> {
+    leave(this.monitors, region, client);
+    if (this.monitors.has(region.identifier)) return;
+    this.states.delete(region.identifier);
+    await this.adapter.stopMonitoringForRegion(region);
+  }
+
+  /** @internal */
+  async startRanging(client: IBeaconClient, region: BeaconRegion): Promise<void> {
+    const others = this.othersIn(this.rangers, region, client);
+    join(this.rangers, region, client);
+    if (others > 0) return;
+    try {
+      await this.adapter.startRangingBeaconsInRegion(region);
+    } catch (err) {
+      leave(this.rangers, region, client);
+      throw err;
+    }
+  }
+
+  /** @internal */
+  async stopRanging(client: IBeaconClient, region: BeaconRegion): Promise<void> {
+    leave(this.rangers, region, client);
+    if (this.rangers.has(region.identifier)) return;
+    await this.adapter.stopRangingBeaconsInRegion(region);
+  }
+
+  private othersIn(table: Map<string, Set<IBeaconClient>>, region: BeaconRegion, client: IBeaconClient): number {
+    const set = table.get(region.identifier);
+    return set ? set.size - (set.has(client) ? 1 : 0) : 0;
+  }
+
+  /** Runs `send` for the clients of a region, or of every region when the event names none. */
+  private each(
+    table: Map<string, Set<IBeaconClient>>,
+    region: BeaconRegion | undefined,
+    send: (client: IBeaconClient) => void,
+  ): void {
+    if (region) {
+      const set = table.get(region.identifier);
+      if (set) for (const c of [...set]) send(c);
+      return;
+    }
+    const all = new Set<IBeaconClient>();
+    for (const set of table.values()) for (const c of set) all.add(c);
+    for (const c of all) send(c);
+  }
+}
+
+function join(table: Map<string, Set<IBeaconClient>>, region: BeaconRegion, client: IBeaconClient): void {
+  let set = table.get(region.identifier);
+  if (!set) table.set(region.identifier, (set = new Set()));
+  set.add(client);
+}
+
+function leave(table: Map<string, Set<IBeaconClient>>, region: BeaconRegion, client: IBeaconClient): void {
+  const set = table.get(region.identifier);
+  if (!set) return;
+  set.delete(client);
+  if (set.size === 0) table.delete(region.identifier);
+}
+
+/** One client's view of the shared service: the port as if it were the only user. */
+class IBeaconClient implements IBeaconPort {
+  streams: DelegateStreams | null = null;
+
+  constructor(private readonly shared: SharedIBeacon) {}
+
+  requestAlwaysAuthorization(): Promise<void> {
+    return this.shared.adapter.requestAlwaysAuthorization();
+  }
+
+  createDelegate(): BeaconDelegate {
+    this.shared.listen();
+    const streams = newDelegateStreams();
+    this.streams = streams;
+    return delegateOf(streams);
+  }
+
+  makeRegion(identifier: string, uuid: string): BeaconRegion {
+    return this.shared.adapter.makeRegion(identifier, uuid);
+  }
+
+  startMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    return this.shared.startMonitoring(this, region);
+  }
+
+  stopMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    return this.shared.stopMonitoring(this, region);
+  }
+
+  startRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    return this.shared.startRanging(this, region);
+  }
+
+  stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    return this.shared.stopRanging(this, region);
+  }
+
+  isBluetoothEnabled(): Promise<boolean> {
+    return this.shared.adapter.isBluetoothEnabled();
+  }
+
+  enableBluetooth(): Promise<void> {
+    return this.shared.adapter.enableBluetooth();
+  }
+}
+
+/** The shared service itself, from which a feature takes a client of its own. */
+export const IBEACON_SERVICE = new InjectionToken<SharedIBeacon>('IBEACON_SERVICE');
