@@ -8,6 +8,7 @@ const shared = [
   '@capacitor/browser',
   '@capacitor/filesystem',
   '@capacitor/geolocation',
+  '@capacitor/haptics',
   '@capacitor/local-notifications',
   '@capacitor/preferences',
   '@capacitor/share',

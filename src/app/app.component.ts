@@ -17,6 +17,7 @@ import { CREDENTIAL_STORAGE } from './platform/storage/credential-storage';
 import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
 import { PLATFORM_INFO } from './platform/platform-info/platform-info';
 import { GlobalserviceService } from './services/globalservice.service';
+import { LastHeardService } from './presence/last-heard.service';
 
 export interface AppPage {
   title: string;
@@ -44,6 +45,7 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
+  private readonly lastHeard = inject(LastHeardService);
 
   readonly appPages: readonly AppPage[] = [
     { title: 'Home', url: '/tagged-beacons', icon: 'home' },
@@ -91,6 +93,8 @@ export class AppComponent {
 
   async logout(): Promise<void> {
     this.global.clearTextFields();
+    // Before storage is cleared: a batch of hearings must not write them back after it.
+    await this.lastHeard.clear();
     const kept = await this.storage.get('platform_type').catch(() => null);
     await this.storage.clear();
     if (kept !== null) await this.storage.set('platform_type', kept);

@@ -5,7 +5,7 @@ import { appConfig } from './app.config';
 import { FILE_EXPORT } from './platform/files/file-export';
 import { NativeFileExport } from './platform/files/file-export.native';
 import { WebFileExport } from './platform/files/file-export.web';
-import { IBEACON } from './platform/ibeacon/ibeacon';
+import { IBEACON, IBEACON_SERVICE } from './platform/ibeacon/ibeacon';
 import { AndroidIBeacon } from './platform/ibeacon/ibeacon.android';
 import { IosIBeacon } from './platform/ibeacon/ibeacon.ios';
 import { SimulatedIBeacon } from './platform/ibeacon/ibeacon.web';
@@ -47,12 +47,21 @@ describe('adapters by platform', () => {
     ],
   ])('on %s', (_, bridge, iBeacon, jsonStore, fileExport, listCacheStore) => {
     bridge();
-    const wanted = new Set<unknown>([IBEACON, JSON_STORE, FILE_EXPORT, PLATFORM_INFO, KEY_VALUE_STORAGE]);
+    const wanted = new Set<unknown>([
+      IBEACON,
+      IBEACON_SERVICE,
+      JSON_STORE,
+      FILE_EXPORT,
+      PLATFORM_INFO,
+      KEY_VALUE_STORAGE,
+    ]);
     const providers = appConfig(defaultSettings).providers.filter(
       (p) => typeof p === 'object' && p !== null && 'provide' in p && wanted.has((p as { provide: unknown }).provide),
     ) as Provider[];
     TestBed.configureTestingModule({ providers });
-    expect(TestBed.inject(IBEACON)).toBeInstanceOf(iBeacon);
+    expect(TestBed.inject(IBEACON_SERVICE).adapter).toBeInstanceOf(iBeacon);
+    // The scan screen's client is one of the shared service's, not the adapter itself.
+    expect(TestBed.inject(IBEACON)).not.toBeInstanceOf(iBeacon);
     expect(TestBed.inject(JSON_STORE)).toBeInstanceOf(jsonStore);
     expect(TestBed.inject(FILE_EXPORT)).toBeInstanceOf(fileExport);
     const storage = TestBed.inject(KEY_VALUE_STORAGE);

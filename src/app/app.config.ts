@@ -27,7 +27,9 @@ import { WebFileExport } from './platform/files/file-export.web';
 import { GEOLOCATION } from './platform/geolocation/geolocation';
 import { NativeGeolocation } from './platform/geolocation/geolocation.native';
 import { WebGeolocation } from './platform/geolocation/geolocation.web';
-import { IBEACON } from './platform/ibeacon/ibeacon';
+import { HAPTICS, NoHaptics } from './platform/haptics/haptics';
+import { NativeHaptics } from './platform/haptics/haptics.native';
+import { IBEACON, IBEACON_SERVICE, SharedIBeacon } from './platform/ibeacon/ibeacon';
 import { AndroidIBeacon } from './platform/ibeacon/ibeacon.android';
 import { IosIBeacon } from './platform/ibeacon/ibeacon.ios';
 import { SimulatedIBeacon } from './platform/ibeacon/ibeacon.web';
@@ -48,6 +50,7 @@ import { NativeSystemOpener } from './platform/opener/system-opener.native';
 import { WebSystemOpener } from './platform/opener/system-opener.web';
 import { GlobalserviceService } from './services/globalservice.service';
 import { LIST_CACHE_KEY } from './services/location-record';
+import { LAST_HEARD_KEY } from './presence/last-heard';
 
 /** The one place that picks native or web adapters. */
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -63,12 +66,13 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: APP_SETTINGS, useValue: settings },
       {
         provide: KEY_VALUE_STORAGE,
-        // The location list cache is megabytes for a large company: a store made for long texts holds it.
+        // The location list cache and the last-heard records are megabytes for a large company: a store made
+        // for long texts holds them.
         useFactory: () =>
           new SplitKeyValueStorage(
             new PreferencesKeyValueStorage(),
             native ? new FileTextStore() : new IndexedDbTextStore(),
-            new Set([LIST_CACHE_KEY]),
+            new Set([LIST_CACHE_KEY, LAST_HEARD_KEY]),
           ),
       },
       {
@@ -79,24 +83,28 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       { provide: GEOLOCATION, useFactory: () => (native ? new NativeGeolocation() : new WebGeolocation()) },
       { provide: SYSTEM_OPENER, useFactory: () => (native ? new NativeSystemOpener() : new WebSystemOpener()) },
       { provide: FILE_EXPORT, useFactory: () => (native ? new NativeFileExport() : new WebFileExport()) },
+      { provide: HAPTICS, useFactory: () => (native ? new NativeHaptics() : new NoHaptics()) },
       { provide: PLATFORM_INFO, useFactory: () => new IonicPlatformInfo(inject(Platform)) },
       { provide: MAP_LOADER, useFactory: () => new WebMapLoader(settings) },
       {
-        provide: IBEACON,
+        provide: IBEACON_SERVICE,
         useFactory: () => {
           const zone = inject(NgZone);
           const platform = inject(PLATFORM_INFO);
           const ready = () => platform.ready();
           switch (Capacitor.getPlatform()) {
             case 'android':
-              return new AndroidIBeacon(zone, ready, { exitPeriodMs: exitPeriodMs(settings) });
+              return new SharedIBeacon(new AndroidIBeacon(zone, ready, { exitPeriodMs: exitPeriodMs(settings) }));
             case 'ios':
-              return new IosIBeacon(zone, ready);
+              return new SharedIBeacon(new IosIBeacon(zone, ready));
             default:
-              return new SimulatedIBeacon(settings.beaconSimulatorUrl, zone);
+              return new SharedIBeacon(new SimulatedIBeacon(settings.beaconSimulatorUrl, zone));
           }
         },
       },
+      // The client of whoever injects the service at the root (the scan screen); other features take
+      // their own from IBEACON_SERVICE.
+      { provide: IBEACON, useFactory: () => inject(IBEACON_SERVICE).client() },
       // Every screen must see the restored account settings.
       provideAppInitializer(() => inject(GlobalserviceService).restore()),
       // Offline start and updates of the web build; a phone has its files already.

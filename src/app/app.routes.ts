@@ -31,6 +31,8 @@ export const routes: Routes = [
       path: 'location-detail',
       loadComponent: () => import('./location-detail/location-detail.page').then((m) => m.LocationDetailPage),
     },
+    { path: 'find', loadComponent: () => import('./find/find.page').then((m) => m.FindPage) },
+    { path: 'presence', loadComponent: () => import('./presence/presence.page').then((m) => m.PresencePage) },
     {
       path: 'videoscreen',
       loadComponent: () => import('./videoscreen/videoscreen.page').then((m) => m.VideoscreenPage),

@@ -222,10 +222,10 @@ describe('scan screen: header', () => {
   });
 
   it.each<[string, Partial<GlobalserviceService>, string[]]>([
-    ['BLE on', {}, ['Sort by signal', 'Export']],
-    ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, ['Sort by signal', 'Export']],
+    ['BLE on', {}, ['Sort by signal', 'Export', 'Presence']],
+    ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, ['Sort by signal', 'Export', 'Presence']],
     ['BLE off', { blescan: 'N' }, []],
-  ])('%s: beside the counters, the sort and export controls', (_label, fields, controls) => {
+  ])('%s: beside the counters, the sort, export and presence controls', (_label, fields, controls) => {
     const s = setup(fields, true);
     s.fixture.detectChanges();
     const tools = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.counters .tools button')];

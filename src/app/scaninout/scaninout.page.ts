@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, shareOutline, swapVertical } from 'ionicons/icons';
+import { ellipsisVertical, peopleOutline, shareOutline, swapVertical } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
 import { contentAction, isWebAddress } from '../core/content';
 import { scanControlActs } from '../core/directions';
@@ -40,6 +40,7 @@ import {
   hasLink,
 } from './scan-view';
 import { dialogName } from '../core/dialog-name';
+import { LastHeardService } from '../presence/last-heard.service';
 
 const ignore = (): void => undefined;
 
@@ -86,10 +87,12 @@ export class ScaninoutPage implements OnDestroy {
   /** Signal and staleness of the heard rows, and every hearing since the screen was opened. */
   readonly signals = new SignalTracker();
   readonly hearings = new HearingLog();
+  private readonly lastHeard = inject(LastHeardService);
   readonly rows = new ScanRows(this.global, (rows, beacons) => {
     const now = Date.now();
     this.signals.heard(rows, beacons, now);
     this.hearings.add(now, rows, beacons);
+    this.lastHeard.heardRows(rows, beacons, now);
   });
   private readonly session = new ScanSession(inject(IBEACON), {
     onRanged: (beacons) => {
@@ -124,7 +127,7 @@ export class ScaninoutPage implements OnDestroy {
   protected exporting = false;
 
   constructor() {
-    addIcons({ ellipsisVertical, shareOutline, swapVertical });
+    addIcons({ ellipsisVertical, peopleOutline, shareOutline, swapVertical });
     if (!this.global.isPatrolling) {
       this.global.shownotfound = false;
       this.global.notfound = false;
@@ -399,6 +402,11 @@ export class ScaninoutPage implements OnDestroy {
       this.exporting = false;
       this.cdr.markForCheck();
     }
+  }
+
+  /** The Presence control: every registered location by when it was last heard. */
+  openPresence(): void {
+    void this.nav.navigateForward('/presence');
   }
 
   /** The in/out mode's extra header button. */

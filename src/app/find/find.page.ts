@@ -1,0 +1,167 @@
+import { ChangeDetectionStrategy, Component, NgZone, type OnDestroy, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Subscription } from 'rxjs';
+import { HAPTICS } from '../platform/haptics/haptics';
+import { type BeaconRegion, type HeardBeacon, IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
+import { LastHeardService } from '../presence/last-heard.service';
+import { locationKey } from '../presence/last-heard';
+import { SCAN_REGION_ID, SCAN_REGION_UUID } from '../scaninout/scan-session';
+import { accuracyReading, dbmText, distanceText, rssiReading } from '../scaninout/scan-signal';
+import { GlobalserviceService } from '../services/globalservice.service';
+import type { ValidBeacon } from '../services/location-record';
+import { FindTrack, type GraphPoint, type Trend, pulseInterval } from './find-track';
+import { SignalGraphComponent } from './signal-graph.component';
+
+const ignore = (): void => undefined;
+
+/**
+ * Walking to one location: how far it is, its signal, the last minute of readings and whether it is
+ * getting closer. The view ranges the scan region on its own, beside whatever else ranges it, and
+ * counts its hearings as the other screens do. On a phone it can pulse, quicker as the signal grows.
+ */
+@Component({
+  selector: 'app-find',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonToggle, SignalGraphComponent],
+  templateUrl: './find.page.html',
+  styleUrl: './find.page.scss',
+})
+export class FindPage implements OnDestroy {
+  private readonly global = inject(GlobalserviceService);
+  private readonly lastHeard = inject(LastHeardService);
+  private readonly beacons = inject(IBEACON_SERVICE).client();
+  private readonly route = inject(ActivatedRoute);
+  private readonly zone = inject(NgZone);
+  protected readonly haptics = inject(HAPTICS);
+
+  /** The location looked for, or null when the list no longer has it. */
+  protected readonly location = signal<ValidBeacon | null>(null);
+  protected readonly points = signal<GraphPoint[]>([]);
+  protected readonly trend = signal<Trend>('Steady');
+  protected readonly reading = signal<{ dbm: number; distance: number | null } | null>(null);
+  protected readonly lastHeardAt = signal<number | null>(null);
+  protected readonly now = signal(Date.now());
+  protected readonly pulsing = signal(false);
+
+  protected readonly distance = computed(() => {
+    const d = this.reading()?.distance;
+    return d === null || d === undefined ? '' : distanceText(d);
+  });
+  protected readonly signalText = computed(() => {
+    const r = this.reading();
+    return r ? dbmText(r.dbm) : '';
+  });
+  protected readonly quiet = computed(() => {
+    const at = this.lastHeardAt();
+    if (at === null) return 'Not heard yet';
+    const s = Math.floor((this.now() - at) / 1000);
+    return s >= 3 ? `Not heard for ${s} s` : '';
+  });
+
+  private readonly track = new FindTrack();
+  private index = -1;
+  private region: BeaconRegion | null = null;
+  private subscription = new Subscription();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private pulseTimer: ReturnType<typeof setTimeout> | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+
+  ionViewWillEnter(): void {
+    const key = this.route.snapshot.queryParamMap.get('key') ?? '';
+    const list = this.global.validBeacons ?? [];
+    this.index = list.findIndex((rec) => rec && locationKey(rec) === key);
+    this.location.set(this.index >= 0 ? list[this.index] : null);
+    if (this.index < 0) return;
+    this.startRanging();
+    this.zone.runOutsideAngular(() => {
+      // Just after each whole second, when the second before it is complete.
+      const start = () => {
+        this.tick();
+        this.timer ??= setInterval(() => this.tick(), 1000);
+      };
+      this.startTimer = setTimeout(start, 1000 - (Date.now() % 1000) + 20);
+    });
+    this.tick();
+  }
+
+  ionViewWillLeave(): void {
+    this.subscription.unsubscribe();
+    if (this.region) void this.beacons.stopRangingBeaconsInRegion(this.region).catch(ignore);
+    clearTimeout(this.startTimer);
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.setPulse(false);
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+  }
+
+  protected togglePulse(event: Event): void {
+    this.setPulse((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  private setPulse(on: boolean): void {
+    this.pulsing.set(on);
+    clearTimeout(this.pulseTimer);
+    this.pulseTimer = undefined;
+    if (on) this.schedulePulse();
+  }
+
+  /** One pulse, then the next after a pause that shortens as the signal grows; none while not heard. */
+  private schedulePulse(): void {
+    this.zone.runOutsideAngular(() => {
+      const r = this.reading();
+      this.pulseTimer = setTimeout(
+        () => {
+          if (!this.pulsing()) return;
+          if (this.reading()) void this.haptics.pulse();
+          this.schedulePulse();
+        },
+        r ? pulseInterval(r.dbm) : 1000,
+      );
+    });
+  }
+
+  private startRanging(): void {
+    this.subscription.unsubscribe();
+    this.subscription = new Subscription();
+    void this.beacons.requestAlwaysAuthorization().catch(ignore);
+    const delegate = this.beacons.createDelegate();
+    this.subscription.add(
+      delegate.didRangeBeaconsInRegion.subscribe({ next: (e) => this.onRanged(e?.beacons ?? []), error: ignore }),
+    );
+    this.region ??= this.beacons.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID);
+    void this.beacons.startRangingBeaconsInRegion(this.region).catch(ignore);
+  }
+
+  private onRanged(beacons: readonly HeardBeacon[]): void {
+    const at = Date.now();
+    this.lastHeard.heard(beacons, at);
+    const index = this.lastHeard.book.index;
+    for (const b of beacons) {
+      if (index.find(b.major, b.minor) !== this.index) continue;
+      const rssi = rssiReading(b.rssi);
+      this.track.add(at, rssi, accuracyReading(b.accuracy));
+      if (rssi !== null) {
+        this.lastHeardAt.set(at);
+        this.reading.set(this.track.smoothed(at));
+      }
+    }
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    this.now.set(now);
+    this.points.set(this.track.points(now));
+    this.trend.set(this.track.updateTrend(now));
+    this.reading.set(this.track.smoothed(now));
+  }
+}

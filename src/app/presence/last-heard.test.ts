@@ -1,0 +1,231 @@
+import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
+import { MemoryKeyValueStorage } from '../platform/testing';
+import { GlobalserviceService } from '../services/globalservice.service';
+import type { ValidBeacon } from '../services/location-record';
+import { LAST_HEARD_KEY, LastHeardBook, LocationIndex, locationKey, parseStored, storedText } from './last-heard';
+import { FLUSH_MS, LastHeardService } from './last-heard.service';
+
+/** The rule written plainly: the first record with the pair as decimal texts, else the first sensor with the asset. */
+function referenceFind(list: readonly ValidBeacon[], major: unknown, minor: unknown): number {
+  const dec = (v: unknown): string | undefined => {
+    if (typeof v === 'number') return Number.isFinite(v) ? String(v) : undefined;
+    if (typeof v !== 'string') return undefined;
+    return /^-?\d+$/.test(v.trim()) ? String(Number(v.trim())) : v;
+  };
+  const a = dec(major);
+  const b = dec(minor);
+  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+  const byPair = list.findIndex((r) => a !== undefined && text(r.MAJOR) === a && text(r.MINOR) === b);
+  if (byPair >= 0) return byPair;
+  const n = Number(minor);
+  if (!Number.isInteger(n)) return -1;
+  return list.findIndex((r) => r.UNITS === 'CELSIUS' && text(r.MINOR) === String(n & 1023));
+}
+
+const small = fc.integer({ min: 0, max: 12 });
+const numberText = fc.oneof(
+  small.map(String),
+  small.map((n) => `0${n}`), // a leading zero never meets a reported number
+  fc.constantFrom('70000', 'x', '', '1029'),
+);
+const record = fc.record({
+  NAME: fc.constantFrom('Gate', 'Fridge', 'Hall'),
+  MAJOR: numberText,
+  MINOR: numberText,
+  UNITS: fc.constantFrom(undefined, 'CELSIUS'),
+});
+const reported = fc.oneof(
+  small,
+  small.map((n) => n + 1024),
+  small.map(String),
+  fc.constantFrom(' 7', '07', 'x', 70000),
+);
+
+describe('LocationIndex', () => {
+  it('finds what a plain search finds, for lists of every size and any reported pair', () => {
+    fc.assert(
+      fc.property(
+        fc.array(record, { maxLength: 200 }),
+        fc.array(fc.tuple(reported, reported), { maxLength: 30 }),
+        (list, heard) => {
+          const index = new LocationIndex();
+          index.sync(list as ValidBeacon[]);
+          for (const [major, minor] of heard) {
+            expect(index.find(major, minor)).toBe(referenceFind(list as ValidBeacon[], major, minor));
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('follows a list that grows in place', () => {
+    const list: ValidBeacon[] = [{ NAME: 'Gate', MAJOR: '1', MINOR: '2' }];
+    const index = new LocationIndex();
+    index.sync(list);
+    list.push({ NAME: 'Hall', MAJOR: '1', MINOR: '3' });
+    index.sync(list);
+    expect(index.find(1, 3)).toBe(1);
+  });
+});
+
+describe('LastHeardBook', () => {
+  const list: ValidBeacon[] = [
+    { NAME: 'Gate', MAJOR: '100', MINOR: '7' },
+    { NAME: 'Fridge', MAJOR: '9', MINOR: '672', UNITS: 'CELSIUS' },
+  ];
+
+  it('keeps one record per location with the latest hearing, the sensor found by its asset number', () => {
+    const book = new LastHeardBook();
+    expect(book.hear(list, { major: 100, minor: 7, rssi: -60, accuracy: 1.5 }, 1000)).toBe(true);
+    expect(book.hear(list, { major: 100, minor: 7, rssi: 0, accuracy: -1 }, 2000)).toBe(true);
+    expect(book.hear(list, { major: 3, minor: 33440, rssi: '-70', accuracy: '2.5' }, 3000)).toBe(true);
+    expect(book.hear(list, { major: 5, minor: 5 }, 4000)).toBe(false);
+    expect(book.size).toBe(2);
+    // A lost beacon's report is still a hearing, without a reading.
+    expect(book.get(locationKey(list[0]))).toEqual({
+      key: locationKey(list[0]),
+      at: 2000,
+      rssi: null,
+      distance: null,
+      major: 100,
+      minor: 7,
+    });
+    expect(book.get(locationKey(list[1]))).toMatchObject({
+      at: 3000,
+      rssi: -70,
+      distance: 2.5,
+      major: 3,
+      minor: 33440,
+    });
+  });
+
+  it('updates a record in place rather than making one per hearing', () => {
+    const book = new LastHeardBook();
+    book.hear(list, { major: 100, minor: 7, rssi: -60 }, 1000);
+    const first = book.get(locationKey(list[0]));
+    book.hear(list, { major: 100, minor: 7, rssi: -61 }, 2000);
+    expect(book.get(locationKey(list[0]))).toBe(first);
+  });
+
+  it('merges stored records without losing newer hearings', () => {
+    const book = new LastHeardBook();
+    book.hear(list, { major: 100, minor: 7, rssi: -60 }, 5000);
+    const key = locationKey(list[0]);
+    const other = locationKey(list[1]);
+    book.merge([
+      { key, at: 1000, rssi: -50, distance: 1, major: 100, minor: 7 },
+      { key: other, at: 2000, rssi: -80, distance: 9, major: 9, minor: 672 },
+    ]);
+    expect(book.get(key)?.at).toBe(5000);
+    expect(book.get(other)?.at).toBe(2000);
+  });
+});
+
+describe('stored text', () => {
+  const rec = { key: 'k', at: 1, rssi: -60, distance: 1.2, major: 1, minor: 2 };
+
+  it.each([
+    ['the same user', storedText('ann', [rec]), 'ann', [rec]],
+    ['another user', storedText('bob', [rec]), 'ann', []],
+    ['nothing', null, 'ann', []],
+    ['not JSON', '{', 'ann', []],
+    ['records that are not records', JSON.stringify({ user: 'ann', records: [null, 3, { key: 'k' }] }), 'ann', []],
+    [
+      'readings out of range',
+      JSON.stringify({ user: 'ann', records: [{ ...rec, rssi: 5, distance: -1, major: {} }] }),
+      'ann',
+      [{ ...rec, rssi: null, distance: null, major: null }],
+    ],
+  ])('reads %s', (_, text, user, expected) => {
+    expect(parseStored(text, user)).toEqual(expected);
+  });
+});
+
+describe('LastHeardService', () => {
+  const list: ValidBeacon[] = [{ NAME: 'Gate', MAJOR: '100', MINOR: '7' }];
+  afterEach(() => vi.useRealTimers());
+
+  function setUp(storage = new MemoryKeyValueStorage()) {
+    TestBed.resetTestingModule();
+    const global = { usr: 'ann', validBeacons: list } as Partial<GlobalserviceService>;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: GlobalserviceService, useValue: global },
+      ],
+    });
+    return { service: TestBed.inject(LastHeardService), storage, global };
+  }
+
+  it('writes hearings in one batch a few seconds after the first of them', async () => {
+    vi.useFakeTimers();
+    const { service, storage } = setUp();
+    const set = vi.spyOn(storage, 'set');
+    for (let t = 0; t < 5; t++) service.heard([{ major: 100, minor: 7, rssi: -60 - t }], 1000 + t);
+    await vi.advanceTimersByTimeAsync(FLUSH_MS - 1);
+    expect(set).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(set).toHaveBeenCalledTimes(1);
+    expect(parseStored(storage.data.get(LAST_HEARD_KEY)!, 'ann')).toMatchObject([{ at: 1004, rssi: -64 }]);
+    // Nothing new, nothing written.
+    await vi.advanceTimersByTimeAsync(FLUSH_MS * 2);
+    expect(set).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads back what an earlier run stored, for the same user only', async () => {
+    const storage = new MemoryKeyValueStorage({
+      [LAST_HEARD_KEY]: storedText('ann', [
+        { key: locationKey(list[0]), at: 42, rssi: -70, distance: 3, major: 100, minor: 7 },
+      ]),
+    });
+    const { service, global } = setUp(storage);
+    await service.ready();
+    expect(service.book.get(locationKey(list[0]))?.at).toBe(42);
+    global.usr = 'bob';
+    await service.ready();
+    expect(service.book.size).toBe(0);
+  });
+
+  it('keeps stored records that this run has not heard when it writes', async () => {
+    const other = { key: 'Hall\u00011\u00012', at: 42, rssi: -70, distance: 3, major: 1, minor: 2 };
+    const storage = new MemoryKeyValueStorage({ [LAST_HEARD_KEY]: storedText('ann', [other]) });
+    const { service } = setUp(storage);
+    service.heard([{ major: 100, minor: 7, rssi: -60 }], 1000);
+    await service.flush();
+    expect(
+      parseStored(storage.data.get(LAST_HEARD_KEY)!, 'ann')
+        .map((r) => r.key)
+        .sort(),
+    ).toEqual([locationKey(list[0]), other.key].sort());
+  });
+
+  it('forgets everything at logout, and a pending batch does not write it back', async () => {
+    vi.useFakeTimers();
+    const { service, storage, global } = setUp();
+    service.heard([{ major: 100, minor: 7, rssi: -60 }], 1000);
+    await service.flush();
+    service.heard([{ major: 100, minor: 7, rssi: -61 }], 2000);
+    await service.clear();
+    global.usr = '';
+    await vi.advanceTimersByTimeAsync(FLUSH_MS * 2);
+    expect(storage.data.has(LAST_HEARD_KEY)).toBe(false);
+    expect(service.book.size).toBe(0);
+  });
+
+  it('skips the scan screen’s rows of unregistered beacons', () => {
+    const { service } = setUp();
+    service.heardRows(
+      [{ status: 'unknown' }, { status: 'found' }],
+      [
+        { major: 100, minor: 7 },
+        { major: 100, minor: 7, rssi: -50 },
+      ],
+      5,
+    );
+    expect(service.book.get(locationKey(list[0]))?.rssi).toBe(-50);
+  });
+});

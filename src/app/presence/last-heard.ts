@@ -1,0 +1,207 @@
+/**
+ * When each registered location was last heard, with the signal, distance and major/minor of that
+ * hearing: one record per location, kept for the logged-in user across screens and restarts.
+ *
+ * A hearing is noted on the ranging path, so it costs one look-up in a table of the registered
+ * pairs and a few field writes into the location's record, which is made once and then updated in
+ * place. Which location a beacon is: the registered record with its major and minor, else the
+ * sensor record with its asset number (the low 10 bits of the minor).
+ */
+import type { ValidBeacon } from '../services/location-record';
+import { type Key, PairIndex } from '../scaninout/pair-index';
+
+/** The storage key of the records (one text for all of them). */
+export const LAST_HEARD_KEY = 'lastheard';
+
+export interface LastHeard {
+  /** The location's key (`locationKey`). */
+  readonly key: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** dBm, or null when the hearing carried no reading. */
+  rssi: number | null;
+  /** Metres, or null when the service gave no estimate. */
+  distance: number | null;
+  /** As reported. */
+  major: number | string | null;
+  minor: number | string | null;
+}
+
+/** What a hearing reads of a reported beacon. */
+export interface HeardReport {
+  major?: unknown;
+  minor?: unknown;
+  rssi?: unknown;
+  accuracy?: unknown;
+}
+
+const SEP = '\u0001';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** A registered location's key: its name, major and minor as registered. */
+export function locationKey(rec: ValidBeacon): string {
+  return text(rec.NAME) + SEP + text(rec.MAJOR) + SEP + text(rec.MINOR);
+}
+
+const isShort = (n: number): boolean => Number.isInteger(n) && n >= 0 && n <= 0xffff;
+
+/** A registered MAJOR or MINOR as the table keys it: a 16-bit decimal text as its number. */
+function memberKey(v: unknown): Key | undefined {
+  if (typeof v !== 'string' && typeof v !== 'number') return undefined;
+  const t = String(v);
+  const n = Number(t);
+  return isShort(n) && String(n) === t ? n : 'x' + t;
+}
+
+/** A reported major or minor, written in decimal, keyed as `memberKey` keys registered texts. */
+function reportedKey(v: unknown): Key | undefined {
+  if (typeof v === 'number') return isShort(v) ? v : Number.isFinite(v) ? 'x' + String(v) : undefined;
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  return memberKey(/^-?\d+$/.test(t) ? String(Number(t)) : v);
+}
+
+/** A reading: a finite number (or a text that reads as one) within the given bounds. */
+function reading(v: unknown, ok: (n: number) => boolean): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && ok(n) ? n : null;
+}
+
+const asReported = (v: unknown): number | string | null => (typeof v === 'number' || typeof v === 'string' ? v : null);
+
+/** The registered locations, found by a reported major and minor. */
+export class LocationIndex {
+  private list: readonly ValidBeacon[] | null = null;
+  private length = -1;
+  private readonly pairs = new PairIndex<never>();
+  private readonly assets = new Map<number, number>();
+  /** The key of each location, by its place in the list. */
+  keys: string[] = [];
+
+  /** Follows a new or grown list; cheap when it is the same. */
+  sync(list: readonly ValidBeacon[] | null | undefined): void {
+    const l = list ?? null;
+    if (l === this.list && (l?.length ?? -1) === this.length) return;
+    this.list = l;
+    this.length = l?.length ?? -1;
+    this.pairs.clearRecs();
+    this.assets.clear();
+    this.keys = new Array<string>(l?.length ?? 0);
+    (l ?? []).forEach((rec, i) => {
+      if (!rec) return;
+      this.keys[i] = locationKey(rec);
+      const major = memberKey(rec.MAJOR);
+      const minor = memberKey(rec.MINOR);
+      if (major !== undefined && minor !== undefined && this.pairs.recOf(major, minor) < 0) {
+        this.pairs.setRec(major, minor, i);
+      }
+      if (rec.UNITS === 'CELSIUS' && typeof minor === 'number' && !this.assets.has(minor)) this.assets.set(minor, i);
+    });
+  }
+
+  /** The place of the location a beacon belongs to, or -1. */
+  find(major: unknown, minor: unknown): number {
+    const at = this.pairs.recOf(reportedKey(major), reportedKey(minor));
+    if (at >= 0) return at;
+    const n = typeof minor === 'number' ? minor : Number(minor);
+    return Number.isInteger(n) ? (this.assets.get(n & 1023) ?? -1) : -1;
+  }
+}
+
+/** The records, in memory; `LastHeardService` keeps them in storage. */
+export class LastHeardBook {
+  private readonly byKey = new Map<string, LastHeard>();
+  readonly index = new LocationIndex();
+  /** Bumped on every change, so views know when to look again. */
+  version = 0;
+  /** Changed since the last `taken()`. */
+  dirty = false;
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  get(key: string): LastHeard | undefined {
+    return this.byKey.get(key);
+  }
+
+  /** One beacon heard at `at`; returns whether it is a registered location. */
+  hear(locations: readonly ValidBeacon[] | null | undefined, b: HeardReport, at: number): boolean {
+    this.index.sync(locations);
+    const i = this.index.find(b.major, b.minor);
+    if (i < 0) return false;
+    const key = this.index.keys[i];
+    let rec = this.byKey.get(key);
+    if (!rec) {
+      rec = { key, at, rssi: null, distance: null, major: null, minor: null };
+      this.byKey.set(key, rec);
+    }
+    rec.at = at;
+    rec.rssi = reading(b.rssi, (n) => n < 0);
+    rec.distance = reading(b.accuracy, (n) => n >= 0);
+    rec.major = asReported(b.major);
+    rec.minor = asReported(b.minor);
+    this.version++;
+    this.dirty = true;
+    return true;
+  }
+
+  /** Takes in records read back from storage; a record heard since stays as it is. */
+  merge(records: readonly LastHeard[]): void {
+    for (const r of records) {
+      const mine = this.byKey.get(r.key);
+      if (!mine || mine.at < r.at) this.byKey.set(r.key, { ...r });
+    }
+    this.version++;
+  }
+
+  clear(): void {
+    this.byKey.clear();
+    this.version++;
+    this.dirty = false;
+  }
+
+  /** The records as stored; clears `dirty`. */
+  taken(): LastHeard[] {
+    this.dirty = false;
+    return [...this.byKey.values()].map((r) => ({ ...r }));
+  }
+}
+
+interface Stored {
+  user: string;
+  records: LastHeard[];
+}
+
+export function storedText(user: string, records: LastHeard[]): string {
+  const stored: Stored = { user, records };
+  return JSON.stringify(stored);
+}
+
+/** The records of a stored text when they are `user`'s; anything malformed is left out. */
+export function parseStored(textIn: string | null, user: string): LastHeard[] {
+  if (!textIn) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(textIn);
+  } catch {
+    return [];
+  }
+  const v = value as Partial<Stored> | null;
+  if (!v || typeof v !== 'object' || v.user !== user || !Array.isArray(v.records)) return [];
+  const out: LastHeard[] = [];
+  for (const r of v.records as unknown[]) {
+    const o = r as Record<string, unknown> | null;
+    if (!o || typeof o['key'] !== 'string' || typeof o['at'] !== 'number' || !Number.isFinite(o['at'])) continue;
+    out.push({
+      key: o['key'],
+      at: o['at'],
+      rssi: reading(o['rssi'], (n) => n < 0),
+      distance: reading(o['distance'], (n) => n >= 0),
+      major: asReported(o['major']),
+      minor: asReported(o['minor']),
+    });
+  }
+  return out;
+}

@@ -1,0 +1,229 @@
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  NgZone,
+  type OnDestroy,
+  inject,
+  signal,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { shareOutline } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { FILE_EXPORT } from '../platform/files/file-export';
+import { type BeaconRegion, IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
+import { SCAN_REGION_ID, SCAN_REGION_UUID } from '../scaninout/scan-session';
+import { dbmText, distanceText } from '../scaninout/scan-signal';
+import { GlobalserviceService } from '../services/globalservice.service';
+import { LastHeardService } from './last-heard.service';
+import {
+  GROUP_TITLES,
+  type PresenceItem,
+  type PresenceLine,
+  type PresenceList,
+  assetOf,
+  lastHeardText,
+  presenceCsv,
+  presenceFileName,
+  presenceLines,
+  presenceList,
+  summaryText,
+} from './presence';
+
+const ignore = (): void => undefined;
+
+/** Height of a line of the list, a group heading or a location. */
+export const PRESENCE_LINE_PX = 76;
+
+/**
+ * Which registered locations have been heard since login: heard now, heard earlier, not heard. The
+ * screen ranges the scan region on its own while it is shown, so what it hears counts too, and looks
+ * again once a second, when records change and as time moves hearings from "now" to "earlier".
+ */
+@Component({
+  selector: 'app-presence',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ScrollingModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSearchbar,
+    IonContent,
+  ],
+  templateUrl: './presence.page.html',
+  styleUrl: './presence.page.scss',
+})
+export class PresencePage implements OnDestroy {
+  protected readonly global = inject(GlobalserviceService);
+  private readonly lastHeard = inject(LastHeardService);
+  private readonly beacons = inject(IBEACON_SERVICE).client();
+  private readonly files = inject(FILE_EXPORT);
+  private readonly nav = inject(NavController);
+  private readonly zone = inject(NgZone);
+  private readonly cdr = inject(ChangeDetectorRef);
+
+  protected readonly lineHeight = PRESENCE_LINE_PX;
+  protected readonly search = signal('');
+  protected readonly list = signal<PresenceList>({
+    items: [],
+    heard: 0,
+    total: 0,
+    counts: { now: 0, earlier: 0, never: 0 },
+  });
+  protected readonly lines = signal<PresenceLine[]>([]);
+  protected readonly now = signal(Date.now());
+  protected readonly sharing = signal(false);
+  protected readonly titles = GROUP_TITLES;
+  protected readonly summaryText = summaryText;
+  protected readonly assetOf = assetOf;
+
+  private region: BeaconRegion | null = null;
+  private subscription = new Subscription();
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private seenVersion = -1;
+  private seenSearch = '';
+  private seenList: unknown = null;
+  private seenSecond = -1;
+
+  constructor() {
+    addIcons({ shareOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.lastHeard.ready().then(() => this.update(true));
+    this.update(true);
+    this.startRanging();
+    this.zone.runOutsideAngular(() => {
+      this.timer ??= setInterval(() => this.update(false), 1000);
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.stopRanging();
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+  }
+
+  protected onSearch(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.search.set(value ?? '');
+    this.update(true);
+  }
+
+  protected find(item: PresenceItem): void {
+    void this.nav.navigateForward('/find', { queryParams: { key: item.key } });
+  }
+
+  protected statusText(item: PresenceItem): string {
+    const h = item.heard;
+    if (!h) return 'Not heard since login';
+    if (item.group === 'now') {
+      const parts = [h.rssi !== null ? dbmText(h.rssi) : '', h.distance !== null ? distanceText(h.distance) : ''];
+      return ['heard now', ...parts.filter((p) => p !== '')].join(', ');
+    }
+    return lastHeardText(h.at, this.now());
+  }
+
+  protected majorMinor(item: PresenceItem): string {
+    const asset = assetOf(item.rec);
+    const base = `Major ${text(item.rec.MAJOR)}, minor ${text(item.rec.MINOR)}`;
+    return asset === '' ? base : `${base}, asset ${asset}`;
+  }
+
+  protected trackLine(_index: number, line: PresenceLine): unknown {
+    return line.kind === 'heading' ? line.group : line.item.key + '\u0002' + line.item.index;
+  }
+
+  /** The list as CSV: a download on the web, the share sheet on a phone. */
+  protected async share(): Promise<void> {
+    if (this.sharing()) return;
+    this.sharing.set(true);
+    try {
+      const now = Date.now();
+      const list = this.build(now);
+      await this.files.exportText(presenceFileName(new Date(now)), presenceCsv(list.items), 'text/csv');
+      const n = list.items.length;
+      this.global.showToast(`Shared ${n.toLocaleString('en')} location${n === 1 ? '' : 's'}.`);
+    } catch (err) {
+      const reason = err instanceof Error && err.message ? ` (${err.message})` : '';
+      this.global.showToast(`The list could not be shared${reason}. Please try again.`);
+    } finally {
+      this.sharing.set(false);
+    }
+  }
+
+  private build(now: number): PresenceList {
+    return presenceList(this.global.validBeacons, (key) => this.lastHeard.book.get(key), now, this.search());
+  }
+
+  /** Builds the list again when records, the search, the location list or the second have changed. */
+  private update(force: boolean): void {
+    const now = Date.now();
+    const second = Math.floor(now / 1000);
+    const book = this.lastHeard.book;
+    if (
+      !force &&
+      book.version === this.seenVersion &&
+      this.search() === this.seenSearch &&
+      this.global.validBeacons === this.seenList &&
+      second === this.seenSecond
+    ) {
+      return;
+    }
+    this.seenVersion = book.version;
+    this.seenSearch = this.search();
+    this.seenList = this.global.validBeacons;
+    this.seenSecond = second;
+    const list = this.build(now);
+    this.zone.run(() => {
+      this.now.set(now);
+      this.list.set(list);
+      this.lines.set(presenceLines(list));
+      this.cdr.markForCheck();
+    });
+  }
+
+  private startRanging(): void {
+    this.subscription.unsubscribe();
+    this.subscription = new Subscription();
+    void this.beacons.requestAlwaysAuthorization().catch(ignore);
+    const delegate = this.beacons.createDelegate();
+    this.subscription.add(
+      delegate.didRangeBeaconsInRegion.subscribe({
+        next: (e) => this.lastHeard.heard(e?.beacons ?? [], Date.now()),
+        error: ignore,
+      }),
+    );
+    this.region ??= this.beacons.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID);
+    void this.beacons.startRangingBeaconsInRegion(this.region).catch(ignore);
+  }
+
+  private stopRanging(): void {
+    this.subscription.unsubscribe();
+    if (this.region) void this.beacons.stopRangingBeaconsInRegion(this.region).catch(ignore);
+  }
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import type { ValidBeacon } from '../services/location-record';
+import { type LastHeard, locationKey } from './last-heard';
+import {
+  PRESENCE_CSV_HEADER,
+  lastHeardText,
+  presenceCsv,
+  presenceFileName,
+  presenceLines,
+  presenceList,
+  summaryText,
+} from './presence';
+
+const LIST: ValidBeacon[] = [
+  { NAME: 'Gate', MAJOR: '100', MINOR: '7' },
+  { NAME: 'fridge', MAJOR: '9', MINOR: '672', UNITS: 'CELSIUS' },
+  { NAME: 'Attic', MAJOR: '100', MINOR: '9' },
+  { NAME: 'Bay', MAJOR: '100', MINOR: '10' },
+  { NAME: '=cmd', MAJOR: '5', MINOR: '5' },
+];
+const NOW = new Date(2026, 11, 24, 12, 18, 30).getTime();
+
+function records(entries: [number, Partial<LastHeard>][]): (key: string) => LastHeard | undefined {
+  const map = new Map<string, LastHeard>();
+  for (const [i, r] of entries) {
+    const key = locationKey(LIST[i]);
+    map.set(key, { key, at: 0, rssi: null, distance: null, major: null, minor: null, ...r });
+  }
+  return (key) => map.get(key);
+}
+
+describe('presenceList', () => {
+  const lookup = records([
+    [0, { at: NOW - 2000, rssi: -70 }],
+    [3, { at: NOW - 9999, rssi: -50 }],
+    [1, { at: NOW - 10_000, rssi: -60, major: 3, minor: 33440 }],
+    [2, { at: NOW - 60_000 }],
+  ]);
+
+  it('groups by the last 10 s, since login and never, in the order shown', () => {
+    const list = presenceList(LIST, lookup, NOW);
+    expect(list.items.map((i) => [i.rec.NAME, i.group])).toEqual([
+      ['Bay', 'now'], // strongest first
+      ['Gate', 'now'],
+      ['fridge', 'earlier'], // latest first; exactly 10 s ago is no longer now
+      ['Attic', 'earlier'],
+      ['=cmd', 'never'],
+    ]);
+    expect(summaryText(list)).toBe('4 of 5 heard since login');
+    expect(
+      presenceLines(list).map((l) => (l.kind === 'heading' ? `# ${l.group} ${l.count}` : l.item.rec.NAME)),
+    ).toEqual(['# now 2', 'Bay', 'Gate', '# earlier 2', 'fridge', 'Attic', '# never 1', '=cmd']);
+  });
+
+  it.each([
+    ['a name, any case', 'FRID', ['fridge']],
+    ['a major', '100', ['Bay', 'Gate', 'Attic']],
+    ['a minor', '9', ['fridge', 'Attic']], // major 9 of the fridge, minor 9 of the attic
+    ['an asset number', '672', ['fridge']],
+    ['blanks around', '  gate ', ['Gate']],
+    ['nothing', 'zzz', []],
+  ])('searches %s', (_, search, names) => {
+    const list = presenceList(LIST, lookup, NOW, search);
+    expect(list.items.map((i) => i.rec.NAME)).toEqual(names);
+    // The figures at the top stay those of every location.
+    expect(summaryText(list)).toBe('4 of 5 heard since login');
+  });
+
+  it('lists not-heard locations by name as a person reads it', () => {
+    const list = presenceList(
+      [
+        { NAME: 'b10', MAJOR: '1', MINOR: '1' },
+        { NAME: 'B2', MAJOR: '1', MINOR: '2' },
+        { NAME: 'a', MAJOR: '1', MINOR: '3' },
+      ],
+      () => undefined,
+      NOW,
+    );
+    expect(list.items.map((i) => i.rec.NAME)).toEqual(['a', 'B2', 'b10']);
+  });
+});
+
+describe('presence CSV', () => {
+  it('has the header and a line per location, formulas guarded, empty where never heard', () => {
+    const lookup = records([
+      [0, { at: NOW - 2000, rssi: -70, distance: 2.5, major: 100, minor: 7 }],
+      [1, { at: NOW - 60_000, rssi: -60, distance: null, major: 3, minor: 33440 }],
+    ]);
+    const items = presenceList(LIST.slice(0, 2).concat(LIST[4]), lookup, NOW).items;
+    const at = (ms: number) => {
+      const d = new Date(ms);
+      const off = -d.getTimezoneOffset();
+      const p = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
+      return (
+        `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:` +
+        `${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}${off >= 0 ? '+' : '-'}${p(Math.trunc(off / 60))}:${p(off % 60)}`
+      );
+    };
+    expect(presenceCsv(items).split('\r\n')).toEqual([
+      PRESENCE_CSV_HEADER,
+      `Gate,100,7,,now,${at(NOW - 2000)},-70,2.5`,
+      `fridge,3,33440,672,earlier,${at(NOW - 60_000)},-60,`,
+      `'=cmd,5,5,,never,,,`,
+      '',
+    ]);
+  });
+
+  it('is named by the local time of the share', () => {
+    expect(presenceFileName(new Date(2026, 0, 2, 3, 4, 5))).toBe('presence-20260102-030405.csv');
+  });
+});
+
+describe('lastHeardText', () => {
+  const at = new Date(2026, 11, 24, 12, 4, 10).getTime();
+  it.each([
+    [5_000, 'last heard 12:04, 5 s ago'],
+    [14 * 60_000 + 3000, 'last heard 12:04, 14 min ago'],
+    [2 * 3600_000, 'last heard 12:04, 2 h ago'],
+    [26 * 3600_000, 'last heard 12:04, on 2026-12-24'],
+    [-3000, 'last heard 12:04, 0 s ago'], // a clock set back
+  ])('%i ms later: %s', (later, text) => {
+    expect(lastHeardText(at, at + later)).toBe(text);
+  });
+});

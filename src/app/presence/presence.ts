@@ -1,0 +1,201 @@
+/**
+ * The Presence list: every registered location in one of three groups by its last-heard record
+ * (heard in the last 10 s, heard earlier since login, not heard), the search over them, and the list
+ * as CSV.
+ */
+import type { ValidBeacon } from '../services/location-record';
+import { csvField, isoLocal } from '../scaninout/scan-log';
+import { type LastHeard, locationKey } from './last-heard';
+
+export const HEARD_NOW_MS = 10_000;
+
+export type PresenceGroup = 'now' | 'earlier' | 'never';
+
+export const GROUP_TITLES: Record<PresenceGroup, string> = {
+  now: 'Heard now',
+  earlier: 'Heard earlier',
+  never: 'Not heard',
+};
+
+export interface PresenceItem {
+  /** The location's place in the registered list. */
+  index: number;
+  rec: ValidBeacon;
+  key: string;
+  group: PresenceGroup;
+  heard: LastHeard | undefined;
+}
+
+export type PresenceLine =
+  { kind: 'heading'; group: PresenceGroup; count: number } | { kind: 'item'; item: PresenceItem };
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function groupOf(heard: LastHeard | undefined, now: number): PresenceGroup {
+  if (!heard) return 'never';
+  return now - heard.at < HEARD_NOW_MS ? 'now' : 'earlier';
+}
+
+/** The asset number of a sensor location (its registered minor); '' for other locations. */
+export function assetOf(rec: ValidBeacon): string {
+  if (rec.UNITS !== 'CELSIUS') return '';
+  const n = Number(rec.MINOR);
+  return Number.isInteger(n) ? String(n & 1023) : '';
+}
+
+/**
+ * Whether a location matches a search: its name, major, minor or asset number contains the words
+ * typed, case-insensitive. An empty search matches every location.
+ */
+export function matchesSearch(rec: ValidBeacon, needle: string): boolean {
+  if (needle === '') return true;
+  return (
+    text(rec.NAME).toLowerCase().includes(needle) ||
+    text(rec.MAJOR).toLowerCase().includes(needle) ||
+    text(rec.MINOR).toLowerCase().includes(needle) ||
+    assetOf(rec).includes(needle)
+  );
+}
+
+/** The search text as compared: trimmed, lower case. */
+export function needleOf(search: string | null | undefined): string {
+  return (search ?? '').trim().toLowerCase();
+}
+
+export interface PresenceList {
+  items: PresenceItem[];
+  /** Locations heard since login, out of `total` registered ones (the search does not change them). */
+  heard: number;
+  total: number;
+  counts: Record<PresenceGroup, number>;
+}
+
+const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+interface Prepared {
+  length: number;
+  keys: string[];
+  /** Places of the locations in name order. */
+  byName: Uint32Array;
+}
+
+/** Keys and the name order of a location list, made once per list: the list is built every second. */
+const preparedLists = new WeakMap<readonly ValidBeacon[], Prepared>();
+
+function prepare(locations: readonly ValidBeacon[]): Prepared {
+  const known = preparedLists.get(locations);
+  if (known && known.length === locations.length) return known;
+  const keys = locations.map((rec) => (rec ? locationKey(rec) : ''));
+  const names = locations.map((rec) => text(rec?.NAME));
+  const byName = Uint32Array.from(locations.keys()).sort((a, b) => collator.compare(names[a], names[b]) || a - b);
+  const made = { length: locations.length, keys, byName };
+  preparedLists.set(locations, made);
+  return made;
+}
+
+/**
+ * Every registered location with its group, in the order shown: heard now (strongest first),
+ * heard earlier (latest first), not heard (by name). `search` narrows the items only.
+ */
+export function presenceList(
+  locations: readonly ValidBeacon[] | null | undefined,
+  lookup: (key: string) => LastHeard | undefined,
+  now: number,
+  search = '',
+): PresenceList {
+  const needle = needleOf(search);
+  const counts: Record<PresenceGroup, number> = { now: 0, earlier: 0, never: 0 };
+  const groups: Record<PresenceGroup, PresenceItem[]> = { now: [], earlier: [], never: [] };
+  let total = 0;
+  let heard = 0;
+  const list = locations ?? [];
+  const { keys, byName } = prepare(list);
+  for (let k = 0; k < byName.length; k++) {
+    const index = byName[k];
+    const rec = list[index];
+    if (!rec) continue;
+    total++;
+    const key = keys[index];
+    const last = lookup(key);
+    const group = groupOf(last, now);
+    if (last) heard++;
+    if (!matchesSearch(rec, needle)) continue;
+    counts[group]++;
+    groups[group].push({ index, rec, key, group, heard: last });
+  }
+  // Ties keep the name order.
+  groups.now.sort((a, b) => (b.heard!.rssi ?? -999) - (a.heard!.rssi ?? -999));
+  groups.earlier.sort((a, b) => b.heard!.at - a.heard!.at);
+  return { items: [...groups.now, ...groups.earlier, ...groups.never], heard, total, counts };
+}
+
+/** The list's lines: a heading before each group that has items. */
+export function presenceLines(list: PresenceList): PresenceLine[] {
+  const lines: PresenceLine[] = [];
+  let last: PresenceGroup | null = null;
+  for (const item of list.items) {
+    if (item.group !== last) {
+      last = item.group;
+      lines.push({ kind: 'heading', group: item.group, count: list.counts[item.group] });
+    }
+    lines.push({ kind: 'item', item });
+  }
+  return lines;
+}
+
+/** "28 of 30 heard since login". */
+export function summaryText(list: Pick<PresenceList, 'heard' | 'total'>): string {
+  return `${list.heard} of ${list.total} heard since login`;
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** "last heard 12:04, 14 min ago" (seconds under a minute, hours from 60 min, the date after a day). */
+export function lastHeardText(at: number, now: number): string {
+  const d = new Date(at);
+  const clock = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  const seconds = Math.max(0, Math.floor((now - at) / 1000));
+  let ago: string;
+  if (seconds < 60) ago = `${seconds} s ago`;
+  else if (seconds < 3600) ago = `${Math.floor(seconds / 60)} min ago`;
+  else if (seconds < 86_400) ago = `${Math.floor(seconds / 3600)} h ago`;
+  else ago = `on ${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return `last heard ${clock}, ${ago}`;
+}
+
+export const PRESENCE_CSV_HEADER = 'name,major,minor,asset,group,last_heard,rssi,distance';
+
+/**
+ * One location as a CSV line: the major and minor last heard (as registered before any hearing),
+ * the time in local ISO 8601 with its offset, empty when never heard.
+ */
+export function presenceCsvLine(item: PresenceItem): string {
+  const h = item.heard;
+  return [
+    item.rec.NAME,
+    h?.major ?? item.rec.MAJOR,
+    h?.minor ?? item.rec.MINOR,
+    assetOf(item.rec),
+    item.group,
+    h ? isoLocal(h.at) : '',
+    h?.rssi,
+    h?.distance,
+  ]
+    .map(csvField)
+    .join(',');
+}
+
+/** The items as CSV text, in the order shown, CRLF between lines as the scan export. */
+export function presenceCsv(items: readonly PresenceItem[]): string {
+  const lines = [PRESENCE_CSV_HEADER];
+  for (const item of items) lines.push(presenceCsvLine(item));
+  return lines.join('\r\n') + '\r\n';
+}
+
+/** presence-YYYYMMDD-HHMMSS.csv in local time. */
+export function presenceFileName(at: Date): string {
+  return (
+    `presence-${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}` +
+    `-${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}.csv`
+  );
+}
