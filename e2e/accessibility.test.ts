@@ -1,39 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo';
-import { expect, login, recordOpens, test } from './fixtures';
+import { checkA11y, expect, login, recordOpens, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 const lobby = DEMO_LOCATIONS.find((l) => l.NAME === 'Main Lobby')!;
 const coldRoom = DEMO_LOCATIONS.find((l) => l.NAME === 'Cold Room A')!;
 const coldBeacon = DEMO_SENSOR_BEACONS.find((b) => b.asset === Number(coldRoom.MINOR))!;
-
-interface Finding {
-  rule: string;
-  impact: string;
-  nodes: string[];
-}
-
-/**
- * Runs axe-core over the page as it stands (overlays and shadow trees included) and fails on any
- * serious or critical finding; every finding, minor ones too, is attached to the report.
- */
-async function checkA11y(page: Page, testInfo: TestInfo, state: string): Promise<void> {
-  // The accessible-name check for labelled controls is marked experimental in axe; it is wanted here.
-  const result = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  const findings: Finding[] = result.violations.map((v) => ({
-    rule: v.id,
-    impact: v.impact ?? 'unknown',
-    nodes: v.nodes.map((n) => n.target.join(' ')),
-  }));
-  await testInfo.attach(`axe ${state}`, { body: JSON.stringify(findings, null, 2), contentType: 'application/json' });
-  const figures = findings.map((f) => `${f.rule}/${f.impact}×${f.nodes.length}`).join(' ');
-  console.log(`axe ${state}: ${findings.length} rule(s) ${figures}`);
-  const grave = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-  expect.soft(grave, `serious or critical axe findings on ${state}`).toEqual([]);
-}
 
 async function setBeacons(request: APIRequestContext, url: string, beacons: { major: number; minor: number }[]) {
   const reply = await request.post(`${url}/sim/state`, { data: { inside: true, beacons } });

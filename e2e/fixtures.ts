@@ -2,7 +2,8 @@
  * Each test gets its own reference server on a free port with a fresh database, serving the
  * production build from www/ (or E2E_WEB_ROOT). Ionic animations are off so overlays appear at once.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type APIRequestContext, type Page, type TestInfo } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -166,3 +167,40 @@ export async function recordOpens(page: Page): Promise<void> {
 /** The arguments of every window.open call since the page loaded. */
 export const opened = (page: Page): Promise<unknown[][]> =>
   page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened);
+
+interface Finding {
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+/**
+ * Runs axe-core over the page as it stands (overlays and shadow trees included) and fails on any
+ * serious or critical finding; every finding, minor ones too, is attached to the report.
+ */
+export async function checkA11y(page: Page, testInfo: TestInfo, state: string): Promise<void> {
+  // The accessible-name check for labelled controls is marked experimental in axe; it is wanted here.
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .analyze();
+  const findings: Finding[] = result.violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact ?? 'unknown',
+    nodes: v.nodes.map((n) => n.target.join(' ')),
+  }));
+  await testInfo.attach(`axe ${state}`, { body: JSON.stringify(findings, null, 2), contentType: 'application/json' });
+  const figures = findings.map((f) => `${f.rule}/${f.impact}×${f.nodes.length}`).join(' ');
+  console.log(`axe ${state}: ${findings.length} rule(s) ${figures}`);
+  const grave = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  expect.soft(grave, `serious or critical axe findings on ${state}`).toEqual([]);
+}
+
+/** Sets the beacon environment's region state and beacons in range through its JSON API. */
+export async function setSim(
+  request: APIRequestContext,
+  url: string,
+  state: { inside?: boolean; beacons?: { major: number; minor: number; rssi?: number }[] },
+): Promise<void> {
+  const reply = await request.post(`${url}/sim/state`, { data: state });
+  expect(reply.ok()).toBe(true);
+}

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
-import { appStorage, expect, login, test } from './fixtures';
+import { appStorage, checkA11y, expect, login, setSim as setBeacons, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
@@ -13,15 +12,6 @@ const TOTAL = DEMO_LOCATIONS.length;
 const presence = (page: Page) => page.locator('app-presence');
 const item = (page: Page, name: string) => presence(page).locator('.item').filter({ hasText: name });
 const summary = (page: Page) => presence(page).locator('.summary');
-
-async function setBeacons(
-  request: APIRequestContext,
-  url: string,
-  state: { inside?: boolean; beacons?: { major: number; minor: number; rssi?: number }[] },
-): Promise<void> {
-  const reply = await request.post(`${url}/sim/state`, { data: state });
-  expect(reply.ok()).toBe(true);
-}
 
 const scanButton = (page: Page) => page.locator('app-footer').getByRole('button', { name: 'Scan beacons' });
 
@@ -35,17 +25,6 @@ async function openPresence(page: Page): Promise<void> {
   await page.locator('app-scaninout').getByRole('button', { name: 'Presence' }).click();
   await expect(page).toHaveURL(/presence/);
   await expect(summary(page)).toBeVisible();
-}
-
-/** Runs axe over the page and fails on a serious or critical finding; prints the figures. */
-async function axe(page: Page, state: string): Promise<void> {
-  const result = await new AxeBuilder({ page })
-    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
-    .analyze();
-  const figures = result.violations.map((v) => `${v.id}/${v.impact}×${v.nodes.length}`).join(' ');
-  console.log(`axe ${state}: ${result.violations.length} rule(s) ${figures}`);
-  const grave = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(grave.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
 test('a tag heard stays heard: scan left and re-entered, region left, restart; logout forgets it', async ({
@@ -115,7 +94,7 @@ test('Presence hears on its own, searches, and shares the list as CSV matching i
   page,
   request,
   server,
-}) => {
+}, testInfo) => {
   await login(page, patrol.email, patrol.password);
   await openScan(page);
   await openPresence(page);
@@ -132,7 +111,7 @@ test('Presence hears on its own, searches, and shares the list as CSV matching i
   await expect(summary(page)).toHaveText(`2 of ${TOTAL} heard since login`);
   await expect(presence(page).locator('.heading').first()).toContainText('Heard now (2)');
   await page.screenshot({ path: '/tmp/h22-presence.png' });
-  await axe(page, 'presence');
+  await checkA11y(page, testInfo, 'presence');
 
   const search = presence(page).locator('ion-searchbar input');
   await expect(search).toHaveAttribute('placeholder', 'Search tags');
@@ -214,7 +193,7 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   request,
   server,
   consoleErrors,
-}) => {
+}, testInfo) => {
   await login(page, patrol.email, patrol.password);
   await openScan(page);
   await setBeacons(request, server.url, {
@@ -248,7 +227,7 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   await expect(find.locator('.trend')).toHaveText('Closer', { timeout: 10_000 });
   await expect(find.locator('.signal')).toHaveText(/^-4\d dBm$/);
   await page.screenshot({ path: '/tmp/h22-find-closer.png' });
-  await axe(page, 'find');
+  await checkA11y(page, testInfo, 'find');
   await expect(find.locator('.trend')).toHaveText('Steady', { timeout: 10_000 });
   await row.locator('.rssi').fill('-95');
   await expect(find.locator('.trend')).toHaveText('Farther', { timeout: 10_000 });

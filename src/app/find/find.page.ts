@@ -7,19 +7,16 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Subscription } from 'rxjs';
 import { HAPTICS } from '../platform/haptics/haptics';
-import { type BeaconRegion, type HeardBeacon, IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
+import { type HeardBeacon, IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
 import { LastHeardService } from '../presence/last-heard.service';
 import { locationKey } from '../presence/last-heard';
-import { SCAN_REGION_ID, SCAN_REGION_UUID } from '../scaninout/scan-session';
+import { ScanRegionRanging } from '../presence/scan-region-ranging';
 import { accuracyReading, dbmText, distanceText, rssiReading } from '../scaninout/scan-signal';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
 import { FindTrack, type GraphPoint, type Trend, pulseInterval } from './find-track';
 import { SignalGraphComponent } from './signal-graph.component';
-
-const ignore = (): void => undefined;
 
 /**
  * Walking to one location: how far it is, its signal, the last minute of readings and whether it is
@@ -36,7 +33,7 @@ const ignore = (): void => undefined;
 export class FindPage implements OnDestroy {
   private readonly global = inject(GlobalserviceService);
   private readonly lastHeard = inject(LastHeardService);
-  private readonly beacons = inject(IBEACON_SERVICE).client();
+  private readonly ranging = new ScanRegionRanging(inject(IBEACON_SERVICE).client());
   private readonly route = inject(ActivatedRoute);
   private readonly zone = inject(NgZone);
   protected readonly haptics = inject(HAPTICS);
@@ -67,8 +64,6 @@ export class FindPage implements OnDestroy {
 
   private readonly track = new FindTrack();
   private index = -1;
-  private region: BeaconRegion | null = null;
-  private subscription = new Subscription();
   private timer: ReturnType<typeof setInterval> | undefined;
   private pulseTimer: ReturnType<typeof setTimeout> | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
@@ -79,7 +74,7 @@ export class FindPage implements OnDestroy {
     this.index = list.findIndex((rec) => rec && locationKey(rec) === key);
     this.location.set(this.index >= 0 ? list[this.index] : null);
     if (this.index < 0) return;
-    this.startRanging();
+    this.ranging.start((beacons) => this.onRanged(beacons));
     this.zone.runOutsideAngular(() => {
       // Just after each whole second, when the second before it is complete.
       const start = () => {
@@ -92,8 +87,7 @@ export class FindPage implements OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.subscription.unsubscribe();
-    if (this.region) void this.beacons.stopRangingBeaconsInRegion(this.region).catch(ignore);
+    this.ranging.stop();
     clearTimeout(this.startTimer);
     clearInterval(this.timer);
     this.timer = undefined;
@@ -128,18 +122,6 @@ export class FindPage implements OnDestroy {
         r ? pulseInterval(r.dbm) : 1000,
       );
     });
-  }
-
-  private startRanging(): void {
-    this.subscription.unsubscribe();
-    this.subscription = new Subscription();
-    void this.beacons.requestAlwaysAuthorization().catch(ignore);
-    const delegate = this.beacons.createDelegate();
-    this.subscription.add(
-      delegate.didRangeBeaconsInRegion.subscribe({ next: (e) => this.onRanged(e?.beacons ?? []), error: ignore }),
-    );
-    this.region ??= this.beacons.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID);
-    void this.beacons.startRangingBeaconsInRegion(this.region).catch(ignore);
   }
 
   private onRanged(beacons: readonly HeardBeacon[]): void {

@@ -20,13 +20,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { shareOutline } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { FILE_EXPORT } from '../platform/files/file-export';
-import { type BeaconRegion, IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
-import { SCAN_REGION_ID, SCAN_REGION_UUID } from '../scaninout/scan-session';
+import { IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
 import { dbmText, distanceText } from '../scaninout/scan-signal';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { LastHeardService } from './last-heard.service';
+import { ScanRegionRanging } from './scan-region-ranging';
 import {
   GROUP_TITLES,
   type PresenceItem,
@@ -40,8 +39,6 @@ import {
   presenceList,
   summaryText,
 } from './presence';
-
-const ignore = (): void => undefined;
 
 /** Height of a line of the list, a group heading or a location. */
 export const PRESENCE_LINE_PX = 76;
@@ -72,7 +69,7 @@ export const PRESENCE_LINE_PX = 76;
 export class PresencePage implements OnDestroy {
   protected readonly global = inject(GlobalserviceService);
   private readonly lastHeard = inject(LastHeardService);
-  private readonly beacons = inject(IBEACON_SERVICE).client();
+  private readonly ranging = new ScanRegionRanging(inject(IBEACON_SERVICE).client());
   private readonly files = inject(FILE_EXPORT);
   private readonly nav = inject(NavController);
   private readonly zone = inject(NgZone);
@@ -93,8 +90,6 @@ export class PresencePage implements OnDestroy {
   protected readonly summaryText = summaryText;
   protected readonly assetOf = assetOf;
 
-  private region: BeaconRegion | null = null;
-  private subscription = new Subscription();
   private timer: ReturnType<typeof setInterval> | undefined;
   private seenVersion = -1;
   private seenSearch = '';
@@ -204,23 +199,11 @@ export class PresencePage implements OnDestroy {
   }
 
   private startRanging(): void {
-    this.subscription.unsubscribe();
-    this.subscription = new Subscription();
-    void this.beacons.requestAlwaysAuthorization().catch(ignore);
-    const delegate = this.beacons.createDelegate();
-    this.subscription.add(
-      delegate.didRangeBeaconsInRegion.subscribe({
-        next: (e) => this.lastHeard.heard(e?.beacons ?? [], Date.now()),
-        error: ignore,
-      }),
-    );
-    this.region ??= this.beacons.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID);
-    void this.beacons.startRangingBeaconsInRegion(this.region).catch(ignore);
+    this.ranging.start((beacons) => this.lastHeard.heard(beacons, Date.now()));
   }
 
   private stopRanging(): void {
-    this.subscription.unsubscribe();
-    if (this.region) void this.beacons.stopRangingBeaconsInRegion(this.region).catch(ignore);
+    this.ranging.stop();
   }
 }
 
