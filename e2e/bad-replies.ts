@@ -85,8 +85,10 @@ export const appErrors = (consoleErrors: readonly string[]): string[] =>
   consoleErrors.filter((e) => !e.startsWith('Failed to load resource'));
 
 /** The app's string storage, the list cache in IndexedDB included. */
-export function storedKeys(page: Page): Promise<Record<string, string>> {
-  return appStorage(page);
+export async function storedKeys(page: Page): Promise<Record<string, string>> {
+  // The last-heard records follow the hearings, written in batches while a test runs; no reply touches them.
+  const { lastheard: _hearings, ...stored } = await appStorage(page);
+  return stored;
 }
 
 /** Members that are not records, to mix into a list. */
