@@ -86,6 +86,8 @@ function startPruning(store: Store, keepDays: number, intervalMs: number): () =>
     clearInterval(timer);
   };
 }
+/** How long close() lets answers under way finish before it cuts their connections. */
+export const CLOSE_GRACE_MS = 3000;
 export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'www');
 
 const API_PATHS = new Set(Object.keys(ENDPOINTS).map((name) => `/api/${name}`));
@@ -219,6 +221,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
 
+  // A connection kept alive after close() began would hold it up until its keep-alive timeout: answers
+  // finished from then on end their connection, and a client that does not take its answer is cut
+  // off after a grace period.
+  let stopping = false;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (stopping) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onResponse', async (req) => {
+    if (stopping) req.raw.socket.end();
+  });
+
   // Open event streams would keep close() waiting for ever.
   app.addHook('preClose', (done) => {
     beacons.close();
@@ -247,7 +261,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url: `http://${displayHost(host)}:${port}`,
     close() {
       stopPruning();
-      closing ??= app.close().finally(() => store.close());
+      if (!closing) {
+        stopping = true;
+        const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();
+        closing = app.close().finally(() => {
+          clearTimeout(cut);
+          return store.close();
+        });
+      }
       return closing;
     },
   };

@@ -32,6 +32,30 @@ export interface Sql {
   close(): Promise<void>;
 }
 
+/** How long a statement waits for another process's lock on the SQLite file before it fails. */
+export const SQLITE_BUSY_TIMEOUT_MS = 2000;
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Switches the file to WAL. On a file that is not yet in WAL mode the switch reads the header and then
+ * asks for the write lock; while another process writes the file (several servers creating it
+ * together) SQLite answers busy at once there instead of waiting, since waiting while holding the
+ * read lock could deadlock. So it is tried again until the busy timeout is spent.
+ */
+function enterWal(db: Database.Database): void {
+  const deadline = Date.now() + SQLITE_BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= deadline) throw err;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
+  }
+}
+
 class SqliteSql implements Sql {
   readonly dialect = 'sqlite';
   private readonly db: Database.Database;
@@ -39,11 +63,10 @@ class SqliteSql implements Sql {
 
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = new Database(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+    enterWal(this.db);
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    this.db.pragma('busy_timeout = 2000');
   }
 
   private prepare(sql: string): Database.Statement {

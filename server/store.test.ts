@@ -45,21 +45,26 @@ async function openStore(db: StoreOptions): Promise<Store> {
 describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
   it('is created and seeded once, even by several server processes starting together', async () => {
     const db = await freshDatabase();
-    const script = `require(${JSON.stringify(join(__dirname, 'store'))}).Store.open(${JSON.stringify(db)})
-      .then((s) => s.close()).catch((e) => { console.error(e.message); process.exit(1); })`;
-    const starts = Array.from(
-      { length: 3 },
-      () =>
-        new Promise<{ code: number | null; err: string }>((resolve) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
-            stdio: ['ignore', 'ignore', 'pipe'],
-          });
-          let err = '';
-          child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-          child.on('close', (code) => resolve({ code, err }));
-        }),
-    );
-    expect(await Promise.all(starts)).toEqual(Array(3).fill({ code: 0, err: '' }));
+    // Each process loads the store and its driver, says so, and opens the database when told, so that
+    // all of them open it at the same instant.
+    const script = `const { Store } = require(${JSON.stringify(join(__dirname, 'store'))});
+      new (require('better-sqlite3'))(':memory:').close();
+      process.stdout.write('ready\\n');
+      process.stdin.once('data', () => Store.open(${JSON.stringify(db)})
+        .then((s) => s.close()).then(() => process.exit(0), (e) => { console.error(e.message); process.exit(1); }));`;
+    const children = Array.from({ length: 6 }, () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { stdio: ['pipe', 'pipe', 'pipe'] });
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const ready = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      const done = new Promise<{ code: number | null; err: string }>((resolve) =>
+        child.on('close', (code) => resolve({ code, err })),
+      );
+      return { child, ready, done };
+    });
+    await Promise.all(children.map((c) => c.ready));
+    for (const { child } of children) child.stdin.write('go\n');
+    expect(await Promise.all(children.map((c) => c.done))).toEqual(Array(children.length).fill({ code: 0, err: '' }));
     const store = await openStore(db);
     const company = (await store.company(DEMO_COMPANY))!;
     expect(JSON.parse(await store.locationsJsonText(company.id))).toHaveLength(DEMO_LOCATIONS.length);
@@ -223,6 +228,32 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     ).toBe(true);
     expect(await list(first)).toBe('Changed elsewhere');
     expect(await list(second)).toBe('Changed elsewhere');
+  });
+});
+
+describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file opened while another process writes it', () => {
+  it('waits for the other process rather than failing with "database is locked"', async () => {
+    const { dbFile } = await freshDatabase();
+    // Another process takes the write lock of the new file and holds it a moment.
+    const writer = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(${JSON.stringify(dbFile)});
+         db.exec('BEGIN IMMEDIATE'); db.exec('CREATE TABLE other (x)');
+         process.stdout.write('locked\\n');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);`,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'], cwd: __dirname },
+    );
+    const exited = new Promise((resolve) => writer.on('close', resolve));
+    cleanups.push(() => exited.then(() => undefined));
+    await new Promise((resolve) => writer.stdout.once('data', resolve));
+    const db = openSqlite(dbFile);
+    cleanups.push(() => db.close());
+    expect(db.pragma('journal_mode')).toBe('wal');
+    expect(await db.all('SELECT name FROM sqlite_master')).toEqual([{ name: 'other' }]);
+    expect(await exited).toBe(0);
   });
 });
 
