@@ -121,3 +121,27 @@ test('a refused check keeps what was typed', async ({ page }) => {
   await expect(editor(page)).toBeVisible();
   await expect(about).toHaveValue('Typed before the refusal');
 });
+
+test('the Type chooser reaches every entry of a long list through its search', async ({ page }) => {
+  const types = Array.from({ length: 2000 }, (_, i) => ({ NAME: `TYPE_${i}` }));
+  await page.route('**/getGentblVal.php', async (route) => {
+    const body = new URLSearchParams(route.request().postData() ?? '');
+    if (body.get('mode') !== 'TYPE') return route.fallback();
+    await route.fulfill({ json: { STATUS: 'success', DATA: types, CONTENT: [{ NAME: 'MAP' }], DESC: {} } });
+  });
+  await login(page, inout.email, inout.password);
+  await openEditor(page, lobby.NAME);
+  await enter(page, passwordOf((await outbox(page.request))[0]));
+  await expect(editor(page).getByRole('heading', { name: lobby.NAME })).toBeVisible();
+
+  const typeField = editor(page).locator('.chooser-field').filter({ hasText: 'Type' }).first();
+  await typeField.click();
+  const chooser = page.locator('ion-modal').filter({ hasText: 'Choose a type' });
+  await expect(chooser.getByRole('option').first()).toHaveText('TYPE_0');
+  await chooser.getByRole('searchbox').fill('type_1999');
+  await expect(chooser.getByRole('option')).toHaveText(['TYPE_1999']);
+  await snap(page, 'editor-type-chooser');
+  await chooser.getByRole('option', { name: 'TYPE_1999' }).click();
+  await expect(chooser).toHaveCount(0);
+  await expect(typeField.locator('.field-value')).toHaveText('TYPE_1999');
+});

@@ -12,9 +12,6 @@ import type { ValidBeacon } from '../services/location-record';
 import { ServerCallError } from '../services/server-protocol';
 import { BeacondetPage } from './beacondet.page';
 
-/** The most entries a chooser draws. */
-const CHOOSER_LIMIT = 500;
-
 const record: ValidBeacon = {
   NAME: 'Lobby',
   MAJOR: '100',
@@ -250,11 +247,10 @@ describe('BeacondetPage', () => {
       const expected = types === 'many' ? many.map((t) => t.NAME) : types;
       expect(s.page.lists.typelist).toEqual(expected);
       expect(s.page.subtypelist).toEqual(expected);
-      // The record's own values stay chosen, whatever the lists hold; the choosers draw a bounded number.
+      // The record's own values stay chosen and shown, whatever the lists hold.
       expect([s.page.form.type, s.page.form.subtype]).toEqual(['PLACES', 'LEVEL_1']);
-      const options = [...s.el.querySelectorAll('ion-select-option')].map((o) => o.textContent?.trim());
-      expect(options.length).toBeLessThanOrEqual(3 * (CHOOSER_LIMIT + 1));
-      for (const value of ['PLACES', 'LEVEL_1', 'IMAGE', ...expected.slice(0, 2)]) expect(options).toContain(value);
+      const shown = [...s.el.querySelectorAll('.chooser-field .field-value')].map((o) => o.textContent?.trim());
+      expect(shown).toEqual(['PLACES', 'LEVEL_1', 'IMAGE']);
 
       s.page.form.desc = 'typed';
       const close = vi.spyOn(s.page, 'closemdl').mockImplementation(() => undefined);
@@ -330,6 +326,67 @@ describe('BeacondetPage', () => {
     s.page.get_icon_list('call-outline');
     expect(s.page.form.desc_icon2).toBe('call-outline');
     expect(s.page.labelField).toBeNull();
+  });
+
+  describe('the list choosers', () => {
+    const many = Array.from({ length: 50_000 }, (_, i) => ({ NAME: `ENTRY_${i}` }));
+    const lists = async () => ({ DATA: many, CONTENT: many, DESC: { DESC_LABEL: many, DESC_ICON: many } });
+    type Open = {
+      chooser: string | null;
+      chooserEntries: readonly string[];
+      chooserQuery: string;
+      choose(n: string): void;
+    };
+    const open = (page: BeacondetPage) => page as unknown as Open;
+
+    it.each<[string, keyof BeacondetPage['form'], 'TYPE' | 'SUBTYPE' | 'CONTYPE']>([
+      ['Type', 'type', 'TYPE'],
+      ['Sub Type', 'subtype', 'SUBTYPE'],
+      ['Content Type', 'contype', 'CONTYPE'],
+    ])('%s: every entry can be found and chosen, the last of 50,000 too', async (_label, key, kind) => {
+      const s = setup({ myotp: '1111', lists });
+      await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+      await vi.waitFor(() => expect(s.page.subtypelist).toHaveLength(50_000));
+      s.page.shwselect(kind);
+      const c = open(s.page);
+      expect(c.chooser).toBe(kind);
+      // Unsearched, the chooser holds the whole list: the virtual list draws what is in view.
+      expect(c.chooserEntries).toHaveLength(50_000);
+      c.chooserQuery = 'entry_49999';
+      expect(c.chooserEntries).toEqual(['ENTRY_49999']);
+      c.choose('ENTRY_49999');
+      expect(s.page.form[key]).toBe('ENTRY_49999');
+      expect(c.chooser).toBeNull();
+    });
+
+    it('opening the type chooser asks for the sub-types of the type shown; choosing asks for the chosen one', async () => {
+      const s = setup({ myotp: '1111' });
+      await vi.waitFor(() => expect(s.page.form_alllow).toBe(true));
+      s.calls.length = 0;
+      s.page.shwselect('TYPE');
+      expect(s.calls).toEqual(['gentblPrm SUBTYPE PLACES']);
+      open(s.page).choose('PLACES');
+      s.page.shwselect('TYPE');
+      s.page.form.subtype = 'KEPT';
+      open(s.page).choose('HALLS');
+      expect(s.calls).toEqual([
+        'gentblPrm SUBTYPE PLACES',
+        'gentblPrm SUBTYPE PLACES',
+        'gentblPrm SUBTYPE PLACES',
+        'gentblPrm SUBTYPE HALLS',
+      ]);
+      expect([s.page.form.type, s.page.form.subtype]).toEqual(['HALLS', 'KEPT']);
+    });
+
+    it('the label and icon choosers search their whole lists too', async () => {
+      const s = setup({ myotp: '1111', lists });
+      await vi.waitFor(() => expect(s.page.lists.desc_icon_list).toHaveLength(50_000));
+      s.page.enterlabel('icon', 'icon3');
+      open(s.page).chooserQuery = 'ENTRY_40000';
+      expect(open(s.page).chooserEntries).toEqual(['ENTRY_40000']);
+      open(s.page).choose('ENTRY_40000');
+      expect(s.page.form.desc_icon3).toBe('ENTRY_40000');
+    });
   });
 
   it('closing dismisses an open prompt', async () => {

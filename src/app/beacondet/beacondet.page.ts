@@ -1,4 +1,13 @@
-import { ChangeDetectorRef, Component, ElementRef, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import {
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  type OnDestroy,
+  type OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,8 +23,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -26,6 +33,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import {
   checkmark,
+  chevronDownOutline,
   close,
   listOutline,
   locateOutline,
@@ -33,6 +41,7 @@ import {
   mapOutline,
   navigateCircleOutline,
 } from 'ionicons/icons';
+import { remPx } from '../core/rem';
 import { APP_SETTINGS } from '../core/settings';
 import { GEOLOCATION } from '../platform/geolocation/geolocation';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
@@ -42,10 +51,11 @@ import type { ValidBeacon } from '../services/location-record';
 import { messageText } from '../services/reply-shapes';
 import { asEnvelope } from '../services/server-protocol';
 import {
+  CHOOSER_TITLES,
+  type ChooserKind,
   emptyTypeLists,
   applySubtypeReply,
   applyTypeReply,
-  choicesWith,
   filterChoices,
   type TypeLists,
 } from './choice-lists';
@@ -82,6 +92,7 @@ const EMPTY_FORM = formFromRecord({});
   selector: 'app-beacondet',
   imports: [
     FormsModule,
+    ScrollingModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -96,8 +107,6 @@ const EMPTY_FORM = formFromRecord({});
     IonNote,
     IonInput,
     IonTextarea,
-    IonSelect,
-    IonSelectOption,
     IonToggle,
     IonSpinner,
     IonModal,
@@ -129,7 +138,18 @@ export class BeacondetPage implements OnInit, OnDestroy {
   form_alllow = false;
   /** The label or icon field whose chooser is open. */
   labelField: LabelField | null = null;
+  /** The open chooser, if any. */
+  chooser: ChooserKind | null = null;
   protected chooserQuery = '';
+  /** The last search of a chooser, so that a redraw does not search the list again. */
+  private filtered: { list: readonly string[]; query: string; entries: readonly string[] } = {
+    list: [],
+    query: '',
+    entries: [],
+  };
+  private readonly choiceViewport = viewChild(CdkVirtualScrollViewport);
+  /** One chooser row, which grows with the text size. */
+  protected readonly choiceRowPx = remPx(3.5);
   protected saving = 0;
 
   readonly unlock = new OtpUnlock({
@@ -165,7 +185,16 @@ export class BeacondetPage implements OnInit, OnDestroy {
   private closed = false;
 
   constructor() {
-    addIcons({ checkmark, close, listOutline, locateOutline, lockClosedOutline, mapOutline, navigateCircleOutline });
+    addIcons({
+      checkmark,
+      chevronDownOutline,
+      close,
+      listOutline,
+      locateOutline,
+      lockClosedOutline,
+      mapOutline,
+      navigateCircleOutline,
+    });
   }
 
   ngOnInit(): void {
@@ -226,21 +255,16 @@ export class BeacondetPage implements OnInit, OnDestroy {
     this.getSubtypelist(this.form.type);
   }
 
-  protected get typeChoices(): string[] {
-    return choicesWith(this.lists.typelist, this.form.type);
-  }
-  protected get subtypeChoices(): string[] {
-    return choicesWith(this.subtypelist, this.form.subtype);
-  }
-  protected get contypeChoices(): string[] {
-    return choicesWith(this.lists.contypelist, this.form.contype);
-  }
-
   // Choosers.
 
-  /** The type chooser also asks for the sub-types of the type shown as it opens. */
+  /**
+   * Opens the chooser of a list field. The type chooser also asks for the sub-types of the type shown
+   * as it opens.
+   */
   shwselect(which: 'TYPE' | 'SUBTYPE' | 'CONTYPE'): void {
     if (which === 'TYPE') this.getSubtypelist(this.form.type);
+    this.labelField = null;
+    this.openChooser(which);
   }
 
   /** A chosen type asks for its sub-types; the sub-type stays as it was. */
@@ -251,17 +275,39 @@ export class BeacondetPage implements OnInit, OnDestroy {
 
   enterlabel(kind: 'label' | 'icon', field: LabelField): void {
     if (!field.startsWith(kind)) return;
-    this.chooserQuery = '';
     this.labelField = field;
+    this.openChooser(kind);
   }
 
   protected get chooserIsIcon(): boolean {
-    return this.labelField?.startsWith('icon') ?? false;
+    return this.chooser === 'icon';
   }
 
-  protected get chooserEntries(): string[] {
-    const list = this.chooserIsIcon ? this.lists.desc_icon_list : this.lists.desc_label_list;
-    return filterChoices(list, this.chooserQuery);
+  protected get chooserTitle(): string {
+    return this.chooser ? CHOOSER_TITLES[this.chooser] : '';
+  }
+
+  /** The whole list of the open chooser, narrowed by its search. */
+  protected get chooserEntries(): readonly string[] {
+    const list = this.chooserList();
+    if (this.filtered.list !== list || this.filtered.query !== this.chooserQuery) {
+      this.filtered = { list, query: this.chooserQuery, entries: filterChoices(list, this.chooserQuery) };
+    }
+    return this.filtered.entries;
+  }
+
+  /** The value of the field the open chooser fills, to mark its entry. */
+  protected get chooserValue(): unknown {
+    switch (this.chooser) {
+      case 'TYPE':
+        return this.form.type;
+      case 'SUBTYPE':
+        return this.form.subtype;
+      case 'CONTYPE':
+        return this.form.contype;
+      default:
+        return this.labelField ? this.form[this.labelKey(this.labelField)] : undefined;
+    }
   }
 
   get_label_list(name: string): void {
@@ -273,21 +319,79 @@ export class BeacondetPage implements OnInit, OnDestroy {
   }
 
   protected choose(name: string): void {
-    if (this.chooserIsIcon) this.get_icon_list(name);
-    else this.get_label_list(name);
+    switch (this.chooser) {
+      case 'TYPE':
+        this.typeChosen(name);
+        break;
+      case 'SUBTYPE':
+        this.form.subtype = name;
+        break;
+      case 'CONTYPE':
+        this.form.contype = name;
+        break;
+      case 'icon':
+        this.get_icon_list(name);
+        break;
+      case 'label':
+        this.get_label_list(name);
+        break;
+    }
+    this.closeChooser();
   }
 
   protected closeChooser(): void {
+    this.chooser = null;
     this.labelField = null;
+  }
+
+  /** The virtual list learns its size once the chooser has opened, and starts at the top. */
+  protected chooserShown(): void {
+    this.choiceViewport()?.checkViewportSize();
+  }
+
+  protected trackChoice(index: number): number {
+    return index;
+  }
+
+  /** A list field's value as text; nothing for none. */
+  protected shownValue(value: unknown): string | null {
+    return value === undefined || value === null || value === '' ? null : String(value);
+  }
+
+  private openChooser(kind: ChooserKind): void {
+    this.chooserQuery = '';
+    this.chooser = kind;
+    this.cdr.markForCheck();
+  }
+
+  private chooserList(): readonly string[] {
+    switch (this.chooser) {
+      case 'TYPE':
+        return this.lists.typelist;
+      case 'SUBTYPE':
+        return this.subtypelist;
+      case 'CONTYPE':
+        return this.lists.contypelist;
+      case 'icon':
+        return this.lists.desc_icon_list;
+      case 'label':
+        return this.lists.desc_label_list;
+      default:
+        return [];
+    }
+  }
+
+  private labelKey(field: LabelField): FormKey {
+    const kind = field.startsWith('icon') ? 'icon' : 'label';
+    const n = field.slice(kind.length);
+    return (kind === 'label' ? `desc_label${n}` : `desc_icon${n}`) as FormKey;
   }
 
   private takeChoice(kind: 'label' | 'icon', name: string): void {
     const field = this.labelField;
     if (!field?.startsWith(kind)) return;
-    const n = field.slice(kind.length);
-    const key = (kind === 'label' ? `desc_label${n}` : `desc_icon${n}`) as FormKey;
-    (this.form as unknown as Record<string, unknown>)[key] = name;
-    this.labelField = null;
+    (this.form as unknown as Record<string, unknown>)[this.labelKey(field)] = name;
+    this.closeChooser();
   }
 
   // Position.

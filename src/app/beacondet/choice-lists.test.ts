@@ -1,11 +1,4 @@
-import {
-  EMPTY_TYPE_LISTS,
-  MAX_CHOICES,
-  applySubtypeReply,
-  applyTypeReply,
-  choicesWith,
-  filterChoices,
-} from './choice-lists';
+import { EMPTY_TYPE_LISTS, applySubtypeReply, applyTypeReply, filterChoices } from './choice-lists';
 
 const names = (...n: string[]) => n.map((NAME) => ({ NAME }));
 const typeReply = {
@@ -68,13 +61,6 @@ describe('list replies', () => {
 });
 
 describe('chooser entries', () => {
-  it.each<[unknown, string[]]>([
-    ['B', ['A', 'B']],
-    ['GONE', ['GONE', 'A', 'B']],
-    ['', ['A', 'B']],
-    [null, ['A', 'B']],
-  ])('value %j keeps itself shown', (value, expected) => expect(choicesWith(['A', 'B'], value)).toEqual(expected));
-
   it.each<[string, string[]]>([
     ['', ['call-outline', 'mail-outline', 'CALL']],
     ['  call ', ['call-outline', 'CALL']],
@@ -86,17 +72,13 @@ describe('chooser entries', () => {
 
 describe('a list of 50,000 entries', () => {
   const many = Array.from({ length: 50_000 }, (_, i) => `ENTRY_${i}`);
-  it.each<[string, unknown, string[]]>([
-    ['draws the first entries only', undefined, many.slice(0, MAX_CHOICES)],
-    ['keeps a value from the first entries in place', 'ENTRY_3', many.slice(0, MAX_CHOICES)],
-    ['puts a value from further down first', 'ENTRY_49999', ['ENTRY_49999', ...many.slice(0, MAX_CHOICES)]],
-  ])('%s', (_label, value, expected) => expect(choicesWith(many, value)).toEqual(expected));
 
   it.each<[string, string[]]>([
-    ['', many.slice(0, MAX_CHOICES)],
+    ['', many],
     ['entry_49999', ['ENTRY_49999']],
     ['ENTRY_4999', ['ENTRY_4999', ...Array.from({ length: 10 }, (_, i) => `ENTRY_4999${i}`)]],
-  ])('search %j finds in the whole list, drawing at most the limit', (q, expected) =>
+    ['ENTRY_1', many.filter((n) => n.startsWith('ENTRY_1'))],
+  ])('search %j finds in the whole list, every match kept', (q, expected) =>
     expect(filterChoices(many, q)).toEqual(expected),
   );
 });

@@ -56,26 +56,22 @@ export function applySubtypeReply(current: string[], reply: unknown): string[] {
 }
 
 /**
- * The most entries a chooser draws. A server may send thousands; every entry is an element of the
- * page, and tens of thousands freeze the editor. The label and icon choosers search the whole list.
+ * Entries containing the query, ignoring case and surrounding blanks, in list order; the list itself
+ * for a blank query. Every entry can be found: the chooser draws only the rows in view, however many.
  */
-export const MAX_CHOICES = 500;
-
-/** A chooser's entries, with the field's own value first when the list lacks it, so it stays shown. */
-export function choicesWith(list: readonly string[], value: unknown): string[] {
-  const shown = list.slice(0, MAX_CHOICES);
-  if (value === undefined || value === null || value === '') return shown;
-  const text = String(value);
-  return shown.includes(text) ? shown : [text, ...shown];
-}
-
-/** Entries containing the query, ignoring case and surrounding blanks; at most MAX_CHOICES of them. */
-export function filterChoices(list: readonly string[], query: string): string[] {
+export function filterChoices(list: readonly string[], query: string): readonly string[] {
   const q = query.trim().toLowerCase();
-  const found: string[] = [];
-  for (const name of list) {
-    if (found.length === MAX_CHOICES) break;
-    if (q === '' || name.toLowerCase().includes(q)) found.push(name);
-  }
-  return found;
+  if (q === '') return list;
+  return list.filter((name) => name.toLowerCase().includes(q));
 }
+
+/** What a chooser chooses: one of the three list fields, or a label or icon field. */
+export type ChooserKind = 'TYPE' | 'SUBTYPE' | 'CONTYPE' | 'label' | 'icon';
+
+export const CHOOSER_TITLES: Readonly<Record<ChooserKind, string>> = {
+  TYPE: 'Choose a type',
+  SUBTYPE: 'Choose a sub type',
+  CONTYPE: 'Choose a content type',
+  label: 'Choose a label',
+  icon: 'Choose an icon',
+};
