@@ -131,6 +131,8 @@ test('the Type chooser reaches every entry of a long list through its search', a
   });
   await login(page, inout.email, inout.password);
   await openEditor(page, lobby.NAME);
+  // The prompt comes once the password has gone out.
+  await expect(prompts(page)).toHaveCount(1);
   await enter(page, passwordOf((await outbox(page.request))[0]));
   await expect(editor(page).getByRole('heading', { name: lobby.NAME })).toBeVisible();
 
