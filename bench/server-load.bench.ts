@@ -10,16 +10,25 @@
  *
  * Then a guessing flood: clients sending wrong passwords for one account as fast as they can while
  * honest users of the same company log in; prints how the guesses were answered and the honest
- * logins' latency. With DATABASE_URL set, everything runs a second time on that PostgreSQL database.
+ * logins' latency. Then the list alone: 200 clients fetching the location list as fast as they can,
+ * asking for brotli and asking for nothing, to show that a compressed list costs what a plain one does.
+ *
+ * Then scan logs: 1,000 saves a second for 60 s (BENCH_SAVE_SECONDS shortens it for a quick run) against
+ * `npm start`'s own script in a process of its own: one process on SQLite, WORKERS=4 on PostgreSQL.
+ *
+ * With DATABASE_URL set, everything runs a second time on that PostgreSQL database. Each figure is
+ * printed beside its goal; the machine is shared with other work, so figures are noisy.
  */
+import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { brotliDecompressSync } from 'node:zlib';
 import { startServer, type ServerOptions } from '../server/app';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from '../server/demo';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_RGCODE, DEMO_USERS } from '../server/demo';
 import { hashPassword, verifyPassword } from '../server/secrets';
 import { Store } from '../server/store';
 import { freshSchema } from '../server/test/postgres';
@@ -27,6 +36,16 @@ import { freshSchema } from '../server/test/postgres';
 const CLIENTS = 200;
 const DURATION_MS = Number(process.env['BENCH_DURATION_MS'] ?? 10_000);
 const MAX_REQUESTS = 100_000;
+const SAVES_PER_SECOND = 1000;
+const SAVE_SECONDS = Number(process.env['BENCH_SAVE_SECONDS'] ?? 60);
+const SAVE_P99_GOAL_MS = 50;
+/** BENCH_SAVES_ONLY=1: the scan log saves alone (with BENCH_SAVE_SECONDS, a quick check). */
+const SAVES_ONLY = process.env['BENCH_SAVES_ONLY'] === '1';
+const SAVE_PROCESSES_PG = Number(process.env['BENCH_PG_PROCESSES'] ?? 4);
+const LIST_MS = Math.min(DURATION_MS, 5000);
+/** A compressed list served from its kept encoding should cost about what the plain one does. */
+const LIST_SHARE_GOAL = 0.8;
+const LOGIN_SHARE_GOAL = 0.8;
 const FLOOD_MS = Math.min(DURATION_MS, 4000);
 const GUESSERS = 50;
 const HONEST = 20;
@@ -43,6 +62,7 @@ function post(
   path: string,
   body: string,
   address?: string,
+  extra: Record<string, string> = {},
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -56,6 +76,7 @@ function post(
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
           ...(address ? { 'x-forwarded-for': address } : {}),
+          ...extra,
         },
       },
       (res) => {
@@ -151,7 +172,7 @@ async function load(label: string, port: number, oneHash: number): Promise<numbe
   console.log(
     `server ${label} logins logins_per_s=${Math.round(loginsPerSecond)} hash_ms=${f(oneHash)} cores=${cores} ` +
       `thread_pool=${process.env['UV_THREADPOOL_SIZE'] ?? 4} cores_per_hash_time=${Math.round(ideal)} ` +
-      `share=${Math.round((100 * loginsPerSecond) / ideal)}% (aim: at least 80%) ` +
+      `share=${Math.round((100 * loginsPerSecond) / ideal)}% (goal: at least ${LOGIN_SHARE_GOAL * 100}%: ${met(loginsPerSecond >= LOGIN_SHARE_GOAL * ideal)}) ` +
       `bare_pool_hashes_per_s=${Math.round(poolRate)} share_of_bare_pool=${Math.round((100 * loginsPerSecond) / poolRate)}%`,
   );
   return failures;
@@ -202,6 +223,218 @@ async function flood(label: string, port: number): Promise<number> {
   return honestFailures;
 }
 
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** The location list alone, as fast as 200 clients can fetch it: brotli asked for, then nothing asked. */
+async function lists(label: string, port: number): Promise<number> {
+  const body = form({ compnm: DEMO_COMPANY, devid: benchUser(0).email, appmode: 'PATROLLING', uuid: DEMO_DEVICE_ID });
+  // The answer first: the compressed reply is the plain one, byte for byte.
+  const plainReply = await rawPost(port, '/api/locations.php', body, {});
+  const brReply = await rawPost(port, '/api/locations.php', body, { 'accept-encoding': 'br' });
+  if (brReply.encoding !== 'br' || !brotliDecompressSync(brReply.body).equals(plainReply.body))
+    throw new Error(`${label}: the brotli list is not the plain list`);
+  if (reply(plainReply.body.toString('utf8')).STATUS !== 'success') throw new Error(`${label}: the list failed`);
+
+  const rates: Record<string, { perSecond: number; p99: number; failures: number }> = {};
+  for (const [kind, headers] of [
+    ['br', { 'accept-encoding': 'br' }],
+    ['plain', {}],
+  ] as const) {
+    const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+    const ms: number[] = [];
+    let failures = 0;
+    const started = performance.now();
+    const deadline = started + LIST_MS;
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        while (performance.now() < deadline) {
+          const t0 = performance.now();
+          const res = await post(agent, port, '/api/locations.php', body, undefined, headers);
+          ms.push(performance.now() - t0);
+          if (res.status !== 200) failures++;
+        }
+      }),
+    );
+    agent.destroy();
+    rates[kind] = {
+      perSecond: (ms.length * 1000) / (performance.now() - started),
+      p99: percentile(sorted(ms), 99),
+      failures,
+    };
+  }
+  const br = rates['br']!;
+  const plain = rates['plain']!;
+  console.log(
+    `server ${label} lists clients=${CLIENTS} bytes=${plainReply.body.length} br_bytes=${brReply.body.length} ` +
+      `br_lists_per_s=${Math.round(br.perSecond)} br_p99_ms=${f(br.p99)} plain_lists_per_s=${Math.round(plain.perSecond)} ` +
+      `plain_p99_ms=${f(plain.p99)} failures=${br.failures + plain.failures} ` +
+      `(goal: compressed at least ${LIST_SHARE_GOAL * 100}% of plain, 0 failures: ` +
+      `${met(br.perSecond >= LIST_SHARE_GOAL * plain.perSecond && br.failures + plain.failures === 0)})`,
+  );
+  return br.failures + plain.failures;
+}
+
+/** One POST on a connection of its own, the bytes as they came. */
+function rawPost(
+  port: number,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ encoding?: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** `npm start`'s script in a process of its own, on the given database and number of processes. */
+async function startProcess(
+  db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>,
+  workers: number,
+): Promise<{ port: number; stop(): Promise<void> }> {
+  const root = join(__dirname, '..');
+  const { DATABASE_URL: _unused, ...env } = process.env;
+  const child = spawn(
+    process.execPath,
+    ['--require', join(root, 'server', 'thread-pool.cjs'), '--import', 'tsx', join(root, 'server', 'start.ts')],
+    {
+      env: {
+        ...env,
+        SKIP_BUILD: '1',
+        PORT: '0',
+        WORKERS: String(workers),
+        DB_FILE: db.dbFile,
+        ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m && out.includes('Press Ctrl-C')) resolve(Number(m[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it started`)));
+  });
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/**
+ * 1,000 scan logs a second, sent on a fixed schedule whatever the replies do (phones do not wait for
+ * each other), for SAVE_SECONDS; latency from each request's start to its reply.
+ */
+async function saves(label: string, db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>, workers: number) {
+  const server = await startProcess(db, workers);
+  const agent = new Agent({ keepAlive: true, maxSockets: 400 });
+  const bodies = Array.from({ length: CLIENTS }, (_, i) =>
+    form({
+      rgcode: String(DEMO_RGCODE),
+      email: benchUser(i).email,
+      uuid: DEMO_DEVICE_ID,
+      data: JSON.stringify(
+        Array.from({ length: 5 }, (_, k) => ({
+          major: 100,
+          minor: k + 1,
+          rssi: -60 - k,
+          txnid: `bench${i}@demo.test-25-12-2026-10:00:0${k}.123-100-${k + 1}`,
+          time: `10:00:0${k}`,
+          date: '25-12-2026',
+        })),
+      ),
+    }),
+  );
+  try {
+    // The answer first: a save succeeds and is stored.
+    const store = await Store.open(db);
+    try {
+      const before = (await store.reports('scanlog')).length;
+      const first = reply((await post(agent, server.port, '/api/saveScanlog.php', bodies[0]!)).text);
+      if (first.STATUS !== 'success') throw new Error(`${label}: a scan log save failed: ${first.MESSAGE}`);
+      if ((await store.reports('scanlog')).length !== before + 1) throw new Error(`${label}: the save was not stored`);
+    } finally {
+      await store.close();
+    }
+
+    const total = SAVES_PER_SECOND * SAVE_SECONDS;
+    const ms: number[] = [];
+    let errors = 0;
+    const one = async (i: number, timed: boolean) => {
+      const t0 = performance.now();
+      let ok = false;
+      try {
+        const res = await post(agent, server.port, '/api/saveScanlog.php', bodies[i % CLIENTS]!);
+        ok = res.status === 200 && reply(res.text).STATUS === 'success';
+      } catch {
+        ok = false;
+      }
+      if (!timed) return;
+      if (!ok) errors++;
+      ms.push(performance.now() - t0);
+    };
+    /** Sends count saves at the rate, on a fixed schedule; resolves when every reply is in. */
+    const schedule = async (count: number, timed: boolean) => {
+      const pending: Promise<void>[] = [];
+      let sent = 0;
+      const begin = performance.now();
+      await new Promise<void>((resolve) => {
+        const tick = setInterval(() => {
+          const due = Math.min(count, Math.floor(((performance.now() - begin) * SAVES_PER_SECOND) / 1000));
+          while (sent < due) pending.push(one(sent++, timed));
+          if (sent >= count) {
+            clearInterval(tick);
+            resolve();
+          }
+        }, 2);
+      });
+      await Promise.all(pending);
+    };
+    // Two seconds at the same rate first, not counted: each process opens its connections and warms up.
+    await schedule(2 * SAVES_PER_SECOND, false);
+    const started = performance.now();
+    await schedule(total, true);
+    const seconds = (performance.now() - started) / 1000;
+    const all = sorted(ms);
+    const p99 = percentile(all, 99);
+    const rate = total / seconds;
+    console.log(
+      `server ${label} scan log saves processes=${workers} rate_per_s=${Math.round(rate)} seconds=${f(seconds)} ` +
+        `saves=${total} (after 2 s of warm-up) errors=${errors} p50_ms=${f(percentile(all, 50))} p99_ms=${f(p99)} max_ms=${f(all.at(-1) ?? NaN)} ` +
+        `(goal: ${SAVES_PER_SECOND}/s for 60 s, 0 errors, p99 at most ${SAVE_P99_GOAL_MS} ms: ` +
+        `${SAVE_SECONDS < 60 ? `short run of ${SAVE_SECONDS} s, ` : ''}${met(errors === 0 && p99 <= SAVE_P99_GOAL_MS && rate >= 0.98 * SAVES_PER_SECOND)})`,
+    );
+    return errors;
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
 const BENCH_PASSWORD = 'bench-password';
 const benchUser = (i: number) => ({ email: `bench${i}@demo.test`, password: BENCH_PASSWORD });
 
@@ -218,17 +451,25 @@ async function addBenchUsers(db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>):
   }
 }
 
-async function run(label: string, db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>, oneHash: number) {
+async function run(
+  label: string,
+  db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>,
+  oneHash: number,
+  saveProcesses: number,
+) {
   const dir = mkdtempSync(join(tmpdir(), 'beacon-bench-'));
   await addBenchUsers(db);
   const server = await startServer({ ...db, host: '127.0.0.1', port: 0, webRoot: join(dir, 'www'), trustProxy: true });
   const port = Number(new URL(server.url).port);
+  let failures = 0;
   try {
-    return (await load(label, port, oneHash)) + (await flood(label, port));
+    if (!SAVES_ONLY)
+      failures += (await load(label, port, oneHash)) + (await flood(label, port)) + (await lists(label, port));
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
+  return failures + (await saves(label, db, saveProcesses));
 }
 
 async function main(): Promise<void> {
@@ -236,12 +477,17 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'beacon-bench-db-'));
   let failures = 0;
   try {
-    failures += await run('sqlite', { dbFile: join(dir, 'bench.sqlite') }, oneHash);
+    failures += await run('sqlite', { dbFile: join(dir, 'bench.sqlite') }, oneHash, 1);
     const url = process.env['DATABASE_URL'];
     if (url) {
       const schema = await freshSchema(url);
       try {
-        failures += await run('postgres', { dbFile: join(dir, 'unused.sqlite'), databaseUrl: schema.url }, oneHash);
+        failures += await run(
+          'postgres',
+          { dbFile: join(dir, 'unused.sqlite'), databaseUrl: schema.url },
+          oneHash,
+          SAVE_PROCESSES_PG,
+        );
       } finally {
         await schema.drop();
       }

@@ -94,7 +94,8 @@ class Call {
     if (fields.user !== undefined) {
       user = await store.user(this.get(fields.user));
       if (!user || (company && user.company_id !== company.id)) throw new ApiError(IDENTITY_REFUSED);
-      company ??= await store.company(user.company);
+      // The user's row carries its company already: no second look-up.
+      company ??= { id: user.company_id, name: user.company, rgcode: user.rgcode, localip: user.localip };
     }
     if (!company) throw new ApiError(IDENTITY_REFUSED);
     return { company, user };
