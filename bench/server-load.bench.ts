@@ -63,7 +63,7 @@ function post(
   body: string,
   address?: string,
   extra: Record<string, string> = {},
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; encoding?: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -82,7 +82,15 @@ function post(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            text: bytes.toString('utf8'),
+            encoding: res.headers['content-encoding'],
+            body: bytes,
+          });
+        });
         res.on('error', reject);
       },
     );
@@ -229,22 +237,27 @@ const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 async function lists(label: string, port: number): Promise<number> {
   const body = form({ compnm: DEMO_COMPANY, devid: benchUser(0).email, appmode: 'PATROLLING', uuid: DEMO_DEVICE_ID });
   // The answer first: the compressed reply is the plain one, byte for byte.
-  const plainReply = await rawPost(port, '/api/locations.php', body, {});
-  const brReply = await rawPost(port, '/api/locations.php', body, { 'accept-encoding': 'br' });
+  const check = new Agent();
+  const plainReply = await post(check, port, '/api/locations.php', body);
+  const brReply = await post(check, port, '/api/locations.php', body, undefined, { 'accept-encoding': 'br' });
+  check.destroy();
   if (brReply.encoding !== 'br' || !brotliDecompressSync(brReply.body).equals(plainReply.body))
     throw new Error(`${label}: the brotli list is not the plain list`);
   if (reply(plainReply.body.toString('utf8')).STATUS !== 'success') throw new Error(`${label}: the list failed`);
 
   const rates: Record<string, { perSecond: number; p99: number; failures: number }> = {};
-  for (const [kind, headers] of [
-    ['br', { 'accept-encoding': 'br' }],
-    ['plain', {}],
+  // Half a second of each first, not counted, so neither kind bears the warm-up.
+  for (const [kind, headers, length] of [
+    ['warm-up', { 'accept-encoding': 'br' }, 500],
+    ['warm-up', {}, 500],
+    ['br', { 'accept-encoding': 'br' }, LIST_MS],
+    ['plain', {}, LIST_MS],
   ] as const) {
     const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     const ms: number[] = [];
     let failures = 0;
     const started = performance.now();
-    const deadline = started + LIST_MS;
+    const deadline = started + length;
     await Promise.all(
       Array.from({ length: CLIENTS }, async () => {
         while (performance.now() < deadline) {
@@ -272,35 +285,6 @@ async function lists(label: string, port: number): Promise<number> {
       `${met(br.perSecond >= LIST_SHARE_GOAL * plain.perSecond && br.failures + plain.failures === 0)})`,
   );
   return br.failures + plain.failures;
-}
-
-/** One POST on a connection of its own, the bytes as they came. */
-function rawPost(
-  port: number,
-  path: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<{ encoding?: string; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
 }
 
 /** `npm start`'s script in a process of its own, on the given database and number of processes. */
