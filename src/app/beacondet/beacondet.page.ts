@@ -81,6 +81,18 @@ const DESC_ROWS: readonly DescRow[] = [1, 2, 3].map((n) => ({
   desc: `desc${n}` as FormKey,
 }));
 
+/** The fields chosen from a list the server sends, in the order of the form. */
+const LIST_FIELDS: readonly {
+  kind: 'TYPE' | 'SUBTYPE' | 'CONTYPE';
+  label: string;
+  key: FormKey;
+  placeholder: string;
+}[] = [
+  { kind: 'TYPE', label: 'Type', key: 'type', placeholder: 'Choose a type' },
+  { kind: 'SUBTYPE', label: 'Sub Type', key: 'subtype', placeholder: 'Choose a sub type' },
+  { kind: 'CONTYPE', label: 'Content Type', key: 'contype', placeholder: 'Choose a content type' },
+];
+
 const EMPTY_FORM = formFromRecord({});
 
 /**
@@ -128,6 +140,7 @@ export class BeacondetPage implements OnInit, OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
 
   protected readonly descRows = DESC_ROWS;
+  protected readonly listFields = LIST_FIELDS;
   protected readonly coordText = coordText;
 
   /** The record being edited; null when the caller handed over none. */
