@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY } from './demo';
+import { LIMITS } from './limits';
 import { MAX_LISTENERS_PER_ADDRESS } from './sim';
 import { portInUseMessage } from './start';
 import { Store } from './store';
@@ -177,6 +178,17 @@ describe('WORKERS', () => {
     const user = (await store.user(PATROL.email))!.id;
     await store.updateLocation(company, 'Main Lobby', { ...values, AREA: 'Moved' } as never, user);
     for (let i = 0; i < 6; i++) expect(await list()).toBe('Moved');
+
+    // A limit counts the calls that every process answers.
+    const otp = () =>
+      fresh(`${url}/api/getGentblVal.php`, {
+        method: 'POST',
+        body: encodeForm({ ...ids(), mode: 'OTP', type: '' }),
+      }).then((r) => (JSON.parse(r.text) as { STATUS: string; MESSAGE: string }).MESSAGE);
+    const answers = [];
+    for (let i = 0; i <= LIMITS.otpIssuedPerUser.max; i++) answers.push(await otp());
+    expect(answers.slice(0, -1).every((m) => m.startsWith('One-time password created'))).toBe(true);
+    expect(answers.at(-1)).toMatch(/^Too many attempts/);
   });
 });
 
