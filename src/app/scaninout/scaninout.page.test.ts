@@ -225,10 +225,10 @@ describe('scan screen: header', () => {
     ['BLE on', {}, ['Sort by signal', 'Export', 'Presence']],
     ['BLE on, in/out mode', { isPatrolling: false, isInout: true }, ['Sort by signal', 'Export', 'Presence']],
     ['BLE off', { blescan: 'N' }, []],
-  ])('%s: beside the counters, the sort, export and presence controls', (_label, fields, controls) => {
+  ])('%s: beside the search field, the sort, export and presence controls', (_label, fields, controls) => {
     const s = setup(fields, true);
     s.fixture.detectChanges();
-    const tools = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.counters .tools button')];
+    const tools = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.search .tools button')];
     expect(tools.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim())).toEqual(controls);
     if (controls.length) {
       expect(tools[0].getAttribute('aria-pressed')).toBe('false');
@@ -278,6 +278,71 @@ describe('scan screen: filter', () => {
     expect(s.page.showfilter_).toBe(false);
     expect(s.page.beacons).toBe(before);
     expect(s.page.filtermajor).toBe('LOBBY');
+  });
+});
+
+describe('scan screen: filter panel closed by its backdrop or Esc', () => {
+  it.each([
+    ['a tap on the backdrop', (el: HTMLElement) => el.querySelector<HTMLElement>('.filter-backdrop')!.click()],
+    ['Esc', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+  ])('%s closes it as the Filter control does, and keeps the chosen sub-location', async (_, close) => {
+    const s = setup({}, true);
+    await inside(s);
+    s.page.open_sub({ NAME: 'Lobby', FILNAME: 'LOBBY' });
+    s.page.showFilters();
+    s.fixture.detectChanges();
+    const el = s.fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.filter-backdrop')).not.toBeNull();
+    const saved = s.page.beacons;
+    close(el);
+    s.fixture.detectChanges();
+    expect(s.page.showfilter_).toBe(false);
+    // The Filter control's close: the saved list back, as copies.
+    expect(s.page.beacons).toEqual(saved);
+    expect(s.page.beacons).not.toBe(saved);
+    expect(s.page.filtermajor).toBe('LOBBY');
+    expect(el.querySelector('.filter-backdrop')).toBeNull();
+    // Esc with the panel closed changes nothing.
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(s.page.showfilter_).toBe(false);
+  });
+});
+
+describe('scan screen: search', () => {
+  const view = (s: ReturnType<typeof setup>) =>
+    s.page as unknown as { shown: { name: unknown }[]; searchShown: number | null; onSearch(e: Event): void };
+  const search = (s: ReturnType<typeof setup>, value: string) =>
+    view(s).onSearch(new CustomEvent('ionInput', { detail: { value } }));
+
+  it.each([
+    ['a name, any case', 'gATE', ['Gate']],
+    ['a major', '100', ['Gate', 'News', 'Cellar']],
+    ['a minor', '8', ['News']],
+    ['an asset number', '672', ['Fridge']],
+  ])('narrows the rows by %s, counters as they were, with how many show', async (_, text, names) => {
+    const s = setup();
+    await inside(s);
+    const counters = () => [s.page.total, s.page.fcnt, s.page.nfcnt, s.page.ucnt];
+    const before = counters();
+    search(s, text);
+    expect(
+      view(s)
+        .shown.map((r) => r.name)
+        .sort(),
+    ).toEqual([...names].sort());
+    expect(counters()).toEqual(before);
+    expect(view(s).searchShown).toBe(names.length);
+    search(s, '  ');
+    expect(view(s).shown).toHaveLength(LIST.length);
+    expect(view(s).searchShown).toBeNull();
+  });
+
+  it('follows hearings while searching: a sensor heard with its advertised minor is still found by its asset', async () => {
+    const s = setup();
+    await inside(s);
+    search(s, '672');
+    s.ibeacon.emitRanged([{ uuid: 'u', major: 9, minor: 33440, rssi: -60 }]);
+    expect(view(s).shown.map((r) => r.name)).toEqual(['Fridge']);
   });
 });
 

@@ -1,5 +1,15 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, NgZone, type OnDestroy, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  ElementRef,
+  Injector,
+  NgZone,
+  type OnDestroy,
+  afterNextRender,
+  inject,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -7,6 +17,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
@@ -27,6 +38,7 @@ import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
 import { HearingLog, exportFileName, exportNotice, toCsv } from './scan-log';
 import { ScanRows, foundSensors, hexavalue, isShown, sameValue, shownRows } from './scan-rows';
+import { searchNeedle, searchedRows } from './scan-search';
 import { ScanSession } from './scan-session';
 import { SignalTracker, orderBySignal } from './scan-signal';
 import {
@@ -64,6 +76,7 @@ const FILTER_LINE_PX = 44;
     IonMenuButton,
     IonTitle,
     IonSpinner,
+    IonSearchbar,
     IonIcon,
     IonToggle,
     IonBadge,
@@ -71,6 +84,7 @@ const FILTER_LINE_PX = 44;
     FooterComponent,
     ScanRowComponent,
   ],
+  host: { '(keydown.escape)': 'closeFilters()' },
   templateUrl: './scaninout.page.html',
   styleUrl: './scaninout.page.scss',
 })
@@ -125,6 +139,11 @@ export class ScaninoutPage implements OnDestroy {
   private signalOrder: ScannedBeacon[] = [];
   private staleTimer: ReturnType<typeof setInterval> | undefined;
   protected exporting = false;
+  protected searchText = '';
+  /** How many rows show while a search hides some; null otherwise. */
+  protected searchShown: number | null = null;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   constructor() {
     addIcons({ ellipsisVertical, peopleOutline, shareOutline, swapVertical });
@@ -267,6 +286,12 @@ export class ScaninoutPage implements OnDestroy {
 
   showFilters(): void {
     this.showfilter_ = !this.showfilter_;
+    // Into the panel, so Esc and the keyboard reach it.
+    if (this.showfilter_) {
+      afterNextRender(() => this.host.nativeElement.querySelector<HTMLElement>('.filter-panel')?.focus(), {
+        injector: this.injector,
+      });
+    }
     if (!this.showfilter_) {
       const saved = this.rows.beacons2;
       this.rows.restoreSaved();
@@ -278,6 +303,7 @@ export class ScaninoutPage implements OnDestroy {
   /** Why no row shows, once there is something to say; before the rows are built the list waits quietly. */
   protected get emptyText(): string | null {
     if (this.shown.length > 0) return null;
+    if (this.searchShown !== null) return `No tag matches “${this.searchText.trim()}”`;
     if (!this.global.validBeacons?.length) return 'No registered locations to scan for';
     if (this.rows.beacons.length === 0) return null;
     const filter = this.filtermajor;
@@ -286,6 +312,19 @@ export class ScaninoutPage implements OnDestroy {
       return label ? `No locations in ${label}` : 'No locations in this sub-location';
     }
     return 'No registered beacon heard yet';
+  }
+
+  /** The search field: narrows the rows shown, never the counters. */
+  protected onSearch(event: Event): void {
+    this.searchText = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
+    this.refresh();
+  }
+
+  /** A tap on the backdrop or Esc closes the panel as the Filter control does. */
+  protected closeFilters(): void {
+    if (!this.showfilter_) return;
+    this.showFilters();
+    this.host.nativeElement.querySelector<HTMLElement>('button.filter')?.focus();
   }
 
   /** The chosen sub-location, shown on the Filter control while it narrows the list. */
@@ -453,6 +492,14 @@ export class ScaninoutPage implements OnDestroy {
       this.signalOrder = ordered.found;
     } else {
       this.shown = shownRows(this.rows.beacons, this.filtermajor, this.rows.statusGroups());
+    }
+    const needle = searchNeedle(this.searchText);
+    if (needle !== '') {
+      const before = this.shown.length;
+      this.shown = searchedRows(this.shown, needle);
+      this.searchShown = this.shown.length < before ? this.shown.length : null;
+    } else {
+      this.searchShown = null;
     }
     this.cdr.markForCheck();
   }
