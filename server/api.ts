@@ -25,6 +25,8 @@ export interface ApiDeps {
 /** The answer to every refused identity: company, user or device. */
 export const IDENTITY_REFUSED = 'Company, user or device not registered';
 export const LOGIN_REFUSED = 'Invalid user name or password';
+/** The answer while the database is stopped, frozen or too slow; the server itself still answers. */
+export const DATABASE_NOT_ANSWERING = "The server's database is not answering. Try again in a minute.";
 
 /** A refusal: becomes {"STATUS":"error","MESSAGE":message}. */
 export class ApiError extends Error {}
@@ -582,14 +584,21 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 };
 
+function notFormEncoded(fields: readonly string[]): string {
+  return `Request body is not form-encoded (application/x-www-form-urlencoded); expected field ${fields[0]}`;
+}
+
 function missingFieldsMessage(form: FormBody, fields: readonly string[]): string | undefined {
   const missing = fields.filter((f) => !form.values.has(f));
-  if (!form.formEncoded) {
-    return `Request body is not form-encoded (application/x-www-form-urlencoded); expected field ${fields[0]}`;
-  }
+  if (!form.formEncoded) return notFormEncoded(fields);
   if (missing.length > 0) return `Missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`;
   const repeated = fields.filter((f) => form.repeated.has(f));
   if (repeated.length > 0) return `Field given more than once: ${repeated.join(', ')}`;
+  // PostgreSQL refuses NUL in text, and no field has a use for one.
+  for (const [name, value] of form.values) {
+    if (name.includes('\0')) return 'Field names must not hold a NUL character';
+    if (value.includes('\0')) return `Field ${name} must not hold a NUL character`;
+  }
   return undefined;
 }
 
@@ -609,7 +618,13 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
       api.removeAllContentTypeParsers();
       api.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
       for (const [name, endpoint] of Object.entries(ENDPOINTS)) {
-        api.post(`/${name}`, async (req: FastifyRequest, reply: FastifyReply) => {
+        // A Content-Type header that cannot be read at all ("", ";") is refused before the handler
+        // runs; it gets the same envelope as any body that is not form-encoded.
+        const errorHandler = (err: Error & { statusCode?: number }, _req: FastifyRequest, reply: FastifyReply) => {
+          if (err.statusCode !== 415) throw err;
+          return reply.code(200).send(envelope('error', notFormEncoded(endpoint.fields)));
+        };
+        api.post(`/${name}`, { errorHandler }, async (req: FastifyRequest, reply: FastifyReply) => {
           const form = parseForm(req.headers['content-type'], req.body as Buffer | undefined);
           const problem = missingFieldsMessage(form, endpoint.fields);
           if (problem) return envelope('error', problem);

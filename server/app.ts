@@ -6,7 +6,8 @@ import fastifyCompress from '@fastify/compress';
 import fastifyEtag from '@fastify/etag';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
-import { ENDPOINTS, envelope, registerApi } from './api';
+import { DATABASE_NOT_ANSWERING, ENDPOINTS, envelope, registerApi } from './api';
+import { DatabaseUnavailableError } from './db';
 import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
 import { parseForm } from './form';
 import { mediaFile } from './media/catalogue';
@@ -22,6 +23,8 @@ export interface ServerOptions {
   dbFile: string;
   /** postgres://... : the store is that PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string;
+  /** How long PostgreSQL may take to connect or answer before a call says it is not answering. */
+  databaseTimeoutMs?: number;
   /** Fastify's trustProxy: behind a reverse proxy, the client address comes from X-Forwarded-For. */
   trustProxy?: boolean | string;
   host?: string;
@@ -144,7 +147,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.now ?? Date.now;
   const beacons = new BeaconEnvironment(opts.rangingIntervalMs ?? 1000, { hub: opts.beaconHub });
   await beacons.sync();
-  const store = await Store.open({ dbFile: opts.dbFile, databaseUrl: opts.databaseUrl, now });
+  const store = await Store.open({
+    dbFile: opts.dbFile,
+    databaseUrl: opts.databaseUrl,
+    databaseTimeoutMs: opts.databaseTimeoutMs,
+    now,
+  });
   const limiter = new Limiter(store, now);
 
   // No request logger: bodies and addresses carry passwords, one-time passwords and the bot token.
@@ -164,7 +172,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hstsMaxAge: opts.hstsMaxAge,
   });
 
+  // One line now and then while the database does not answer, not one per request.
+  let quietUntil = 0;
+  let unlogged = 0;
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof DatabaseUnavailableError) {
+      if (Date.now() >= quietUntil) {
+        const more = unlogged > 0 ? ` (and ${unlogged} more calls since the last report)` : '';
+        console.error(`[server] ${req.method} ${req.routeOptions.url ?? '(no route)'}: ${err.message}${more}`);
+        quietUntil = Date.now() + 10_000;
+        unlogged = 0;
+      } else unlogged++;
+      const api = req.url.startsWith('/api/');
+      reply.code(api ? 200 : 503);
+      return reply.send(api ? envelope('error', DATABASE_NOT_ANSWERING) : { error: DATABASE_NOT_ANSWERING });
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
       console.error(

@@ -9,6 +9,45 @@ import { dirname } from 'node:path';
 import pg from 'pg';
 
 export type SqlValue = string | number | null;
+
+/** The database did not answer in time, or could not be reached: the server itself is fine. */
+export class DatabaseUnavailableError extends Error {
+  constructor(readonly cause: unknown) {
+    super(`database not answering: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+/** How long a server starting may wait for another one's set-up of the schema. */
+const SETUP_TIMEOUT_MS = 60_000;
+
+/** How long PostgreSQL may take to connect or to answer a statement before the call gives up. */
+export const DATABASE_TIMEOUT_MS = 5000;
+
+// Node's socket errors, and PostgreSQL's classes for a lost connection, a server shutting down or
+// starting, too many connections, and a statement cancelled by its timeout.
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NOT_ANSWERING_STATES = /^(08...|57014|57P0[123]|53300|55P03)$/;
+const NOT_ANSWERING_TEXT =
+  /timeout exceeded when trying to connect|Query read timeout|Connection terminated|Connection ended|not queryable|ended unexpectedly/i;
+
+/** The error as the store's callers see it: an unanswering database becomes DatabaseUnavailableError. */
+function asDatabaseError(err: unknown): unknown {
+  if (err instanceof DatabaseUnavailableError) return err;
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const unavailable =
+    (typeof code === 'string' &&
+      (UNREACHABLE.has(code) || NOT_ANSWERING_STATES.test(code) || code === 'SQLITE_BUSY')) ||
+    (typeof message === 'string' && NOT_ANSWERING_TEXT.test(message));
+  return unavailable ? new DatabaseUnavailableError(err) : err;
+}
+
+async function translated<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw asDatabaseError(err);
+  }
+}
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface Statement {
@@ -88,22 +127,24 @@ class SqliteSql implements Sql {
     return stmt.reader ? stmt.all(...params).length : stmt.run(...params).changes;
   }
 
-  async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this.rows<T>(sql, params);
+  all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return translated(() => this.rows<T>(sql, params));
   }
 
-  async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return this.prepare(sql).get(...params) as T | undefined;
+  get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
+    return translated(() => this.prepare(sql).get(...params) as T | undefined);
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this.change(sql, params);
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return translated(() => this.change(sql, params));
   }
 
-  async batch(statements: readonly Statement[]): Promise<void> {
-    this.db.transaction(() => {
-      for (const s of statements) this.change(s.sql, s.params ?? []);
-    })();
+  batch(statements: readonly Statement[]): Promise<void> {
+    return translated(() =>
+      this.db.transaction(() => {
+        for (const s of statements) this.change(s.sql, s.params ?? []);
+      })(),
+    );
   }
 
   async exclusive<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -166,31 +207,36 @@ class PostgresSql implements Sql {
     return text;
   }
 
+  // A query that times out on a pool gives its connection back as broken, so the pool opens a new one.
   async all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.target.query(this.text(sql), [...params])).rows as T[];
+    return translated(async () => (await this.target.query(this.text(sql), [...params])).rows as T[]);
   }
 
   async get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
     return (await this.all<T>(sql, params))[0];
   }
 
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return (await this.target.query(this.text(sql), [...params])).rowCount ?? 0;
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return translated(async () => (await this.target.query(this.text(sql), [...params])).rowCount ?? 0);
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     if (!this.pool) throw new Error('Nested transactions are not supported');
-    const client = await this.pool.connect();
+    const client = await translated(() => this.pool!.connect());
+    let broken: unknown;
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw err;
+      const failure = asDatabaseError(err);
+      // A connection that stopped answering would only make the rollback wait as long again.
+      if (failure instanceof DatabaseUnavailableError) broken = failure;
+      else await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
+      throw failure;
     } finally {
-      client.release();
+      client.release(broken !== undefined);
     }
   }
 
@@ -202,8 +248,12 @@ class PostgresSql implements Sql {
 
   exclusive<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     return this.inTransaction(async (client) => {
-      // Held to the end of the transaction, so processes starting together set up the schema once.
-      await client.query('SELECT pg_advisory_xact_lock(7245101)');
+      // Held to the end of the transaction, so processes starting together set up the schema once. The
+      // others wait for the first one's set-up, which may take longer than a statement may.
+      await client.query(`SET LOCAL statement_timeout = ${SETUP_TIMEOUT_MS}`);
+      // pg reads query_timeout from a query's config too; its types do not list it.
+      const lock = { text: 'SELECT pg_advisory_xact_lock(7245101)', query_timeout: SETUP_TIMEOUT_MS + 1000 };
+      await client.query(lock as pg.QueryConfig);
       return work(new PostgresSql(client));
     });
   }
@@ -219,8 +269,17 @@ export function openSqlite(file: string): SqliteSql {
 
 export type { SqliteSql };
 
-export function openPostgres(url: string): PostgresSql {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: TYPES });
+export function openPostgres(url: string, timeoutMs = DATABASE_TIMEOUT_MS): PostgresSql {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types: TYPES,
+    // A database that is stopped, frozen or holding a lock answers within these, and the call says so.
+    connectionTimeoutMillis: timeoutMs,
+    statement_timeout: timeoutMs,
+    // The database's own timeout comes first while it runs; this one is for a database that has stopped.
+    query_timeout: timeoutMs + 1000,
+  });
   // An idle connection that the database drops must not bring the server down.
   pool.on('error', (err) => console.error(`[server] PostgreSQL connection lost: ${err.message}`));
   return new PostgresSql(pool, pool);

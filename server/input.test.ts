@@ -1,7 +1,8 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from './api';
-import { DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
+import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
 import { encodeForm, ids, PATROL, startTestServer, type TestServer } from './test/helpers';
 
 let server: TestServer;
@@ -63,6 +64,106 @@ describe('bodies that are not what an endpoint needs', () => {
     const fits = await server.postRaw('/api/saveInout.php', encodeForm({ ...fields, data: 'x'.repeat(room) }));
     expect(fits.status).toBe(200);
     expect(JSON.parse(fits.text).STATUS).toBe('success');
+  });
+});
+
+/** Posts with the Content-Type header exactly as given, even one that fetch would not send. */
+function postWithType(path: string, type: string, body: string | Buffer): Promise<{ status: number; text: string }> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: url.hostname, port: url.port, path, method: 'POST', headers: { 'content-type': type } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode!, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('a Content-Type that cannot be read', () => {
+  it.each(['', ';', 'x', ' ', 'a/b/c', 'text/plain; charset='])(
+    '%j gets HTTP 200 and the envelope of a body that is not form-encoded',
+    async (type) => {
+      const res = await postWithType('/api/filteroptions.php', type, encodeForm(ids()));
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.text)).toEqual({
+        STATUS: 'error',
+        MESSAGE: 'Request body is not form-encoded (application/x-www-form-urlencoded); expected field compnm',
+      });
+    },
+  );
+});
+
+describe('a NUL character', () => {
+  // Values an endpoint would take, so that only the NUL is wrong.
+  const plausible: Record<string, string> = {
+    ...ids(),
+    email: PATROL.email,
+    pwd: PATROL.password,
+    usercomp: DEMO_COMPANY,
+    company: DEMO_COMPANY,
+    data: '[]',
+    major: '500',
+    minor: '33440',
+    mode: 'TYPE',
+  };
+  const endpoints = Object.entries(ENDPOINTS).map(([name, e]) => ({ name, fields: e.fields }));
+
+  it('in any field of any endpoint is refused by the field name, with nothing in the server log', async () => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.constantFrom(...endpoints).chain((e) =>
+            fc.record({
+              endpoint: fc.constant(e),
+              field: fc.constantFrom(...e.fields, 'extra'),
+              before: fc.string({ maxLength: 5 }),
+              after: fc.string({ maxLength: 5 }),
+              escaped: fc.boolean(),
+            }),
+          ),
+          async ({ endpoint, field, before, after, escaped }) => {
+            const fields: Record<string, string> = {};
+            for (const f of [...endpoint.fields, 'extra']) fields[f] = plausible[f] ?? 'x';
+            fields[field] = `${before}\0${after}`;
+            // As the app sends it (%00), and as a raw byte in the body.
+            const body = escaped ? encodeForm(fields) : encodeForm(fields).replace('%00', '\0');
+            const res = await server.postRaw(`/api/${endpoint.name}`, body);
+            expect(res.status).toBe(200);
+            expect(JSON.parse(res.text)).toEqual({
+              STATUS: 'error',
+              MESSAGE: `Field ${field} must not hold a NUL character`,
+            });
+          },
+        ),
+        { numRuns: 200 },
+      );
+      const res = await server.postRaw('/api/gatewayList.php', `${encodeForm({ compnm: DEMO_COMPANY })}&a%00b=1`);
+      expect(JSON.parse(res.text)).toEqual({ STATUS: 'error', MESSAGE: 'Field names must not hold a NUL character' });
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('in a bot message is refused as the bot API refuses bad text, and nothing is sent', async () => {
+    const res = await fetch(`${server.url}/telegram/bot${DEMO_BOT_TOKEN}/sendmessage?chat_id=100200300&text=a%00b`, {
+      method: 'POST',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      ok: false,
+      error_code: 400,
+      description: 'Bad Request: message text must not contain NUL characters',
+    });
+    const outbox = (await (await fetch(`${server.url}/outbox.json`)).json()) as { text: string }[];
+    expect(outbox.some((m) => m.text.includes('\0'))).toBe(false);
   });
 });
 
@@ -159,18 +260,26 @@ describe('anything a client sends', () => {
     'application/json',
     'text/plain',
     '',
+    ';',
+    'x',
     'multipart/form-data; boundary=x',
   );
 
-  it('gets a JSON answer and never stops the server', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...endpoints), body, contentType, async (endpoint, b, type) => {
-        const res = await server.postRaw(`/api/${endpoint}`, b, type);
-        expect([200, 400, 413, 415]).toContain(res.status);
-        if (res.status === 200) expect(() => JSON.parse(res.text)).not.toThrow();
-      }),
-      { numRuns: 300 },
-    );
+  it('gets HTTP 200 with a JSON answer, logs no error and never stops the server', async () => {
+    const logged = vi.spyOn(console, 'error');
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...endpoints), body, contentType, async (endpoint, b, type) => {
+          const res = await postWithType(`/api/${endpoint}`, type, b);
+          expect(res.status).toBe(200);
+          expect(() => JSON.parse(res.text)).not.toThrow();
+        }),
+        { numRuns: 300 },
+      );
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
     expect(
       JSON.parse((await server.postRaw('/api/gatewayList.php', encodeForm({ compnm: DEMO_COMPANY }))).text).STATUS,
     ).toBe('success');

@@ -46,6 +46,8 @@ export function registerMessaging(app: FastifyInstance, { store, botToken, limit
       return botError(reply, 400, 'Bad Request: chat not found');
     if (text.trim() === '') return botError(reply, 400, 'Bad Request: message text is empty');
     if (text.length > MAX_TEXT) return botError(reply, 400, 'Bad Request: message is too long');
+    // The outbox could not keep it on PostgreSQL, and no message needs one.
+    if (text.includes('\0')) return botError(reply, 400, 'Bad Request: message text must not contain NUL characters');
     // The bot API's own answer to a sender that goes too fast.
     for (const [rule, subject] of [
       [LIMITS.botPerChat, chatId],

@@ -343,6 +343,8 @@ export interface StoreOptions {
   dbFile?: string;
   /** postgres://user:password@host:port/database */
   databaseUrl?: string;
+  /** How long PostgreSQL may take to connect or answer before a call gives up (db.ts). */
+  databaseTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -361,7 +363,7 @@ export class Store {
   static async open(opts: StoreOptions): Promise<Store> {
     const now = opts.now ?? Date.now;
     if (opts.databaseUrl) {
-      const db = openPostgres(opts.databaseUrl);
+      const db = openPostgres(opts.databaseUrl, opts.databaseTimeoutMs);
       const store = new Store(db, now);
       try {
         await store.migratePostgres();
