@@ -12,7 +12,7 @@ export type SqlValue = string | number | null;
 
 /** The database did not answer in time, or could not be reached: the server itself is fine. */
 export class DatabaseUnavailableError extends Error {
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super(`database not answering: ${cause instanceof Error ? cause.message : String(cause)}`);
   }
 }
