@@ -7,6 +7,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
+import { BackgroundAlertsService } from './alerts/background-alerts.service';
 import { AppComponent, platformType } from './app.component';
 import { APP_SETTINGS, type AppSettings } from './core/settings';
 import { CREDENTIAL_STORAGE } from './platform/storage/credential-storage';
@@ -22,6 +23,9 @@ async function setup(stored: Record<string, string>, platform = new FakePlatform
   credentials.data.set('pwd', 'secret');
   const nav = { navigateRoot: vi.fn(async () => true) };
   const menu = { close: vi.fn(async () => true) };
+  // Background alerts see what storage held when they were stopped.
+  const alerts = { logout: vi.fn(async () => void alertsSaw.push(storage.snapshot())) };
+  const alertsSaw: Record<string, string>[] = [];
   TestBed.configureTestingModule({
     providers: [
       provideHttpClient(),
@@ -36,6 +40,7 @@ async function setup(stored: Record<string, string>, platform = new FakePlatform
       { provide: LoadingController, useValue: {} },
       { provide: NavController, useValue: nav },
       { provide: MenuController, useValue: menu },
+      { provide: BackgroundAlertsService, useValue: alerts },
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
@@ -44,7 +49,7 @@ async function setup(stored: Record<string, string>, platform = new FakePlatform
   await global.restore();
   const app = TestBed.createComponent(AppComponent).componentInstance;
   await vi.waitFor(() => expect(storage.data.has('platform_type')).toBe(true));
-  return { app, global, storage, credentials, nav, menu };
+  return { app, global, storage, credentials, nav, menu, alerts, alertsSaw };
 }
 
 describe('platform type', () => {
@@ -89,6 +94,8 @@ describe('logout', () => {
     s.global.isPatrolling = true;
     s.global.selectedpage = 'PLACES';
     await s.app.logout();
+    expect(s.alerts.logout).toHaveBeenCalledOnce();
+    expect(s.alertsSaw[0]).toMatchObject({ NU_EMAIL: 'u' }); // stopped before storage was cleared
     expect(s.storage.snapshot()).toEqual({ platform_type: 'app' });
     expect(s.credentials.data.has('pwd')).toBe(false);
     expect([s.global.usr, s.global.company, s.global.selectedpage, s.global.appmode]).toEqual(['', '', '', '']);

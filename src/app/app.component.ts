@@ -13,6 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { home, logOutOutline, person } from 'ionicons/icons';
 import { filter } from 'rxjs';
+import { BackgroundAlertsService } from './alerts/background-alerts.service';
 import { CREDENTIAL_STORAGE } from './platform/storage/credential-storage';
 import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
 import { PLATFORM_INFO } from './platform/platform-info/platform-info';
@@ -46,6 +47,7 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
   private readonly lastHeard = inject(LastHeardService);
+  private readonly alerts = inject(BackgroundAlertsService);
 
   readonly appPages: readonly AppPage[] = [
     { title: 'Home', url: '/tagged-beacons', icon: 'home' },
@@ -92,6 +94,8 @@ export class AppComponent {
   }
 
   async logout(): Promise<void> {
+    // Alerts stop first: nothing may be posted for a user who has gone.
+    await this.alerts.logout().catch(() => undefined);
     this.global.clearTextFields();
     // Before storage is cleared: a batch of hearings must not write them back after it.
     await this.lastHeard.clear();

@@ -2,6 +2,10 @@ import { type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { defaultSettings } from '../environments/environment';
 import { appConfig } from './app.config';
+import { ALERTS } from './platform/alerts/alerts';
+import { AndroidAlerts } from './platform/alerts/alerts.android';
+import { IosAlerts } from './platform/alerts/alerts.ios';
+import { WebAlerts } from './platform/alerts/alerts.web';
 import { FILE_EXPORT } from './platform/files/file-export';
 import { NativeFileExport } from './platform/files/file-export.native';
 import { WebFileExport } from './platform/files/file-export.web';
@@ -28,7 +32,7 @@ describe('adapters by platform', () => {
 
   // Capacitor tells the platform by the bridge the WebView injects.
   it.each([
-    ['the web', () => undefined, SimulatedIBeacon, LocalJsonStore, WebFileExport, IndexedDbTextStore],
+    ['the web', () => undefined, SimulatedIBeacon, LocalJsonStore, WebFileExport, IndexedDbTextStore, WebAlerts],
     [
       'Android',
       () => ((window as unknown as Win)['androidBridge'] = { postMessage: () => undefined }),
@@ -36,6 +40,7 @@ describe('adapters by platform', () => {
       FileJsonStore,
       NativeFileExport,
       FileTextStore,
+      AndroidAlerts,
     ],
     [
       'iOS',
@@ -44,8 +49,9 @@ describe('adapters by platform', () => {
       FileJsonStore,
       NativeFileExport,
       FileTextStore,
+      IosAlerts,
     ],
-  ])('on %s', (_, bridge, iBeacon, jsonStore, fileExport, listCacheStore) => {
+  ])('on %s', (_, bridge, iBeacon, jsonStore, fileExport, listCacheStore, alerts) => {
     bridge();
     const wanted = new Set<unknown>([
       IBEACON,
@@ -54,6 +60,7 @@ describe('adapters by platform', () => {
       FILE_EXPORT,
       PLATFORM_INFO,
       KEY_VALUE_STORAGE,
+      ALERTS,
     ]);
     const providers = appConfig(defaultSettings).providers.filter(
       (p) => typeof p === 'object' && p !== null && 'provide' in p && wanted.has((p as { provide: unknown }).provide),
@@ -64,6 +71,7 @@ describe('adapters by platform', () => {
     expect(TestBed.inject(IBEACON)).not.toBeInstanceOf(iBeacon);
     expect(TestBed.inject(JSON_STORE)).toBeInstanceOf(jsonStore);
     expect(TestBed.inject(FILE_EXPORT)).toBeInstanceOf(fileExport);
+    expect(TestBed.inject(ALERTS)).toBeInstanceOf(alerts);
     const storage = TestBed.inject(KEY_VALUE_STORAGE);
     expect(storage).toBeInstanceOf(SplitKeyValueStorage);
     expect((storage as SplitKeyValueStorage).large).toBeInstanceOf(listCacheStore);

@@ -15,6 +15,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
+import { BackgroundAlertsService, alertAddress } from './alerts/background-alerts.service';
 import { AppUpdates, serviceWorkerRegistration } from './core/app-updates';
 import { AfterLoginPreloading } from './core/preloading';
 import { APP_SETTINGS, type AppSettings } from './core/settings';
@@ -24,6 +25,10 @@ import { WebCryptoCredentialStorage } from './platform/storage/credential-storag
 import { FILE_EXPORT } from './platform/files/file-export';
 import { NativeFileExport } from './platform/files/file-export.native';
 import { WebFileExport } from './platform/files/file-export.web';
+import { ALERTS } from './platform/alerts/alerts';
+import { AndroidAlerts } from './platform/alerts/alerts.android';
+import { IosAlerts } from './platform/alerts/alerts.ios';
+import { WebAlerts } from './platform/alerts/alerts.web';
 import { GEOLOCATION } from './platform/geolocation/geolocation';
 import { NativeGeolocation } from './platform/geolocation/geolocation.native';
 import { WebGeolocation } from './platform/geolocation/geolocation.web';
@@ -105,8 +110,27 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       // The client of whoever injects the service at the root (the scan screen); other features take
       // their own from IBEACON_SERVICE.
       { provide: IBEACON, useFactory: () => inject(IBEACON_SERVICE).client() },
+      {
+        provide: ALERTS,
+        useFactory: () => {
+          const zone = inject(NgZone);
+          const ibeacon = inject(IBEACON_SERVICE).adapter;
+          const platform = inject(PLATFORM_INFO);
+          const authorize = () => ibeacon.requestAlwaysAuthorization();
+          switch (Capacitor.getPlatform()) {
+            case 'android':
+              return new AndroidAlerts(zone, authorize);
+            case 'ios':
+              return new IosAlerts(zone, () => platform.ready(), authorize);
+            default:
+              return new WebAlerts(zone, alertAddress);
+          }
+        },
+      },
       // Every screen must see the restored account settings.
       provideAppInitializer(() => inject(GlobalserviceService).restore()),
+      // After the restore, which it reads; its delegate is registered before any region event is delivered.
+      provideAppInitializer(() => inject(BackgroundAlertsService).init()),
       // Offline start and updates of the web build; a phone has its files already.
       provideServiceWorker('ngsw-worker.js'),
       serviceWorkerRegistration(!native && !isDevMode()),

@@ -1,0 +1,160 @@
+/**
+ * Background alerts' rules: which registered location a beacon heard belongs to, at most one notice
+ * per location in ten minutes, the notices' texts, and the on/off states with the reason the switch
+ * gives when alerts are off.
+ */
+import { decimalText, hexavalue } from '../scaninout/scan-rows';
+import type { ValidBeacon } from '../services/location-record';
+
+export const ALERT_PERIOD_MS = 10 * 60_000;
+
+export const GENERIC_NOTICE = 'You are near a registered location';
+export const ONGOING_NOTICE = 'Background alerts are on';
+export const STOP_ACTION = 'Stop';
+
+/** The notice of one location; a location without a name gets the general text. */
+export function nearText(name: unknown): string {
+  const text = typeof name === 'string' ? name.trim() : '';
+  return text === '' ? GENERIC_NOTICE : `${text} is near`;
+}
+
+/** One location, as the alerts name it: the key of its notices and its Find view, and its name. */
+export interface HeardLocation {
+  key: string;
+  name: string;
+}
+
+/** The key of a registered record: its major and minor as the server writes them. */
+export function locationKey(rec: Pick<ValidBeacon, 'MAJOR' | 'MINOR'>): string {
+  return `${String(rec.MAJOR ?? '')}/${String(rec.MINOR ?? '')}`;
+}
+
+const CELSIUS = 'CELSIUS';
+const SEP = '\u0001';
+
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' || typeof v === 'number' ? String(v) : undefined;
+
+/**
+ * Registered records by major/minor text and sensors by asset number (the minor's low 10 bits), giving
+ * the first record in list order that either rule names, as the scan screen matches.
+ */
+export class LocationIndex {
+  private readonly byPair = new Map<string, number>();
+  private readonly byAsset = new Map<string, number>();
+
+  constructor(private readonly records: readonly ValidBeacon[]) {
+    records.forEach((rec, i) => {
+      const major = text(rec.MAJOR);
+      const minor = text(rec.MINOR);
+      if (minor === undefined) return;
+      const pair = major + SEP + minor;
+      if (major !== undefined && !this.byPair.has(pair)) this.byPair.set(pair, i);
+      if (rec.UNITS === CELSIUS && !this.byAsset.has(minor)) this.byAsset.set(minor, i);
+    });
+  }
+
+  /** The location of a beacon heard, or null for a beacon no record names. */
+  find(major: unknown, minor: unknown): HeardLocation | null {
+    const ma = decimalText(major);
+    const mi = decimalText(minor);
+    const pair = ma === undefined || mi === undefined ? undefined : this.byPair.get(ma + SEP + mi);
+    const asset = this.byAsset.get(String(hexavalue(minor)));
+    const i = Math.min(pair ?? Infinity, asset ?? Infinity);
+    if (i === Infinity) return null;
+    const rec = this.records[i];
+    return { key: locationKey(rec), name: typeof rec.NAME === 'string' ? rec.NAME : '' };
+  }
+}
+
+/** At most one notice per key in each period; only notices let through count. */
+export class NoticeGate {
+  private readonly last = new Map<string, number>();
+
+  constructor(private readonly periodMs = ALERT_PERIOD_MS) {}
+
+  admit(key: string, nowMs: number): boolean {
+    const at = this.last.get(key);
+    if (at !== undefined && nowMs - at < this.periodMs) return false;
+    this.last.set(key, nowMs);
+    if (this.last.size > 256) this.prune(nowMs);
+    return true;
+  }
+
+  clear(): void {
+    this.last.clear();
+  }
+
+  private prune(nowMs: number): void {
+    for (const [key, at] of this.last) if (nowMs - at >= this.periodMs) this.last.delete(key);
+  }
+}
+
+/** What a platform refused; each stops the alerts. */
+export type AlertsRefusal =
+  'location' | 'location-off' | 'bluetooth' | 'background-location' | 'notifications' | 'unsupported';
+
+export type StopReason = 'user' | 'logout' | 'stop-action' | 'failed' | AlertsRefusal;
+
+export type AlertsStatus = { phase: 'off'; reason: StopReason | null } | { phase: 'starting' } | { phase: 'on' };
+
+export type AlertsEvent =
+  | { type: 'turn-on' }
+  | { type: 'granted' }
+  | { type: 'refused'; refusal: AlertsRefusal }
+  | { type: 'failed' }
+  | { type: 'turn-off' }
+  | { type: 'logout' }
+  | { type: 'stop-action' };
+
+export const OFF: AlertsStatus = { phase: 'off', reason: null };
+
+/** The next state; an event that does not apply (an answer after Off, a second On) changes nothing. */
+export function nextStatus(status: AlertsStatus, event: AlertsEvent): AlertsStatus {
+  const running = status.phase !== 'off';
+  switch (event.type) {
+    case 'turn-on':
+      return running ? status : { phase: 'starting' };
+    case 'granted':
+      return status.phase === 'starting' ? { phase: 'on' } : status;
+    case 'refused':
+      return status.phase === 'starting' ? { phase: 'off', reason: event.refusal } : status;
+    case 'failed':
+      return running ? { phase: 'off', reason: 'failed' } : status;
+    case 'turn-off':
+      return running ? { phase: 'off', reason: 'user' } : status;
+    case 'logout':
+      return running ? { phase: 'off', reason: 'logout' } : status;
+    case 'stop-action':
+      return running ? { phase: 'off', reason: 'stop-action' } : status;
+  }
+}
+
+const REASONS: Record<StopReason, string> = {
+  user: 'Off',
+  logout: 'Off: they stopped when you logged out',
+  'stop-action': 'Off: stopped from the notification',
+  failed: 'Off: they could not start',
+  location: 'Off: location access was refused',
+  'location-off': 'Off: location is turned off on this phone',
+  bluetooth: 'Off: Bluetooth access was refused',
+  'background-location': 'Off: location access all the time was not allowed',
+  notifications: 'Off: notifications are not allowed',
+  unsupported: 'Off: this browser cannot show notifications',
+};
+
+/** The line under the switch. */
+export function statusText(status: AlertsStatus): string {
+  switch (status.phase) {
+    case 'on':
+      return 'On: a notice when a registered location is near';
+    case 'starting':
+      return 'Turning on…';
+    case 'off':
+      return REASONS[status.reason ?? 'user'];
+  }
+}
+
+/** Said before Android 11+ leaves the app for its settings page. */
+export const SETTINGS_EXPLANATION =
+  'Android opens the app’s location settings next. Choose “Allow all the time”, then come back to the app.';

@@ -1,0 +1,42 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { statusText } from './alert-rules';
+import { BackgroundAlertsService } from './background-alerts.service';
+
+/** The "Background alerts" switch, with a line that says what it is doing or why it is off. */
+@Component({
+  selector: 'app-alerts-switch',
+  imports: [IonItem, IonToggle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-item lines="none" class="alerts-switch">
+      <ion-toggle
+        labelPlacement="start"
+        justify="space-between"
+        [checked]="checked()"
+        aria-describedby="alerts-status"
+        (ionChange)="onChange($event.detail.checked)"
+        >Background alerts</ion-toggle
+      >
+    </ion-item>
+    <p id="alerts-status" class="alerts-status" role="status">{{ text() }}</p>
+  `,
+  styles: `
+    .alerts-status {
+      margin: 0 16px 12px;
+      font-size: 0.875rem;
+      color: var(--ion-color-step-650, #595959);
+    }
+  `,
+})
+export class AlertsSwitchComponent {
+  private readonly alerts = inject(BackgroundAlertsService);
+
+  protected readonly checked = computed(() => this.alerts.status().phase !== 'off');
+  protected readonly text = computed(() => statusText(this.alerts.status()));
+
+  protected onChange(on: boolean): void {
+    void (on ? this.alerts.turnOn() : this.alerts.turnOff());
+  }
+}

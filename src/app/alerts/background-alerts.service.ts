@@ -1,0 +1,84 @@
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { loggedIn } from '../core/login-guard';
+import { ALERTS } from '../platform/alerts/alerts';
+import { IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
+import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
+import { GlobalserviceService } from '../services/globalservice.service';
+import { LIST_CACHE_KEY, type ValidBeacon, parseListCache } from '../services/location-record';
+import { type AlertsStatus, OFF, SETTINGS_EXPLANATION } from './alert-rules';
+import { AlertsController } from './alerts-controller';
+
+/**
+ * The app-wide home of background alerts, started with the app (its delegate must be registered
+ * before a region event that relaunched the app is delivered) and living as long as it.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackgroundAlertsService {
+  private readonly global = inject(GlobalserviceService);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly port = inject(ALERTS);
+  private readonly router = inject(Router);
+  private readonly injector = inject(Injector);
+  /** The list cache, for a start in the background before any screen has loaded the list. */
+  private cached: readonly ValidBeacon[] = [];
+
+  readonly status = signal<AlertsStatus>(OFF);
+
+  // A client of its own: the scan screen ending its session does not end the alerts' scan.
+  private readonly controller = new AlertsController(inject(IBEACON_SERVICE).client(), this.port, this.storage, {
+    locations: () => (this.global.validBeacons?.length ? this.global.validBeacons : this.cached),
+    loggedIn: () => loggedIn(this.global),
+    beforeSettings: () => this.confirmSettings(),
+    changed: (status) => this.status.set(status),
+  });
+
+  /** Registers the delegate at once; the rest (resume, list cache) follows without holding the start up. */
+  init(): void {
+    this.port.tapped.subscribe((location) => void this.open(location));
+    void this.controller.init();
+    void this.storage
+      .get(LIST_CACHE_KEY)
+      .then((text) => (this.cached = parseListCache(text) ?? []))
+      .catch(() => undefined);
+  }
+
+  turnOn(): Promise<void> {
+    return this.controller.turnOn();
+  }
+
+  turnOff(): Promise<void> {
+    return this.controller.turnOff();
+  }
+
+  logout(): Promise<void> {
+    this.cached = [];
+    return this.controller.logout();
+  }
+
+  /** A tapped notice opens its location's Find view; the general one the app's home. */
+  private async open(location: string | null): Promise<void> {
+    if (!loggedIn(this.global)) return;
+    await this.router.navigateByUrl(alertAddress(location));
+  }
+
+  private async confirmSettings(): Promise<boolean> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
+      header: 'Location all the time',
+      message: SETTINGS_EXPLANATION,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Open settings', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  }
+}
+
+/** The app's address for a notice's location. */
+export function alertAddress(location: string | null): string {
+  return location === null ? '/tagged-beacons' : `/tagged-beacons?alert=${encodeURIComponent(location)}`;
+}

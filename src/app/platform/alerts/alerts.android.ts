@@ -1,0 +1,185 @@
+import type { NgZone } from '@angular/core';
+import type { AppPlugin } from '@capacitor/app';
+import { type PermissionState, registerPlugin } from '@capacitor/core';
+import type { GeolocationPlugin } from '@capacitor/geolocation';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
+import { Subject } from 'rxjs';
+import { ONGOING_NOTICE, STOP_ACTION } from '../../alerts/alert-rules';
+import type { AlertNotice, AlertsPort, AlertsRefusal } from './alerts';
+import { NativeNotices } from './alerts.notices';
+
+/** The app's own plugin (android/app/src/main/java/.../BackgroundLocationPlugin.java). */
+export interface BackgroundLocationPlugin {
+  getSdkVersion(): Promise<{ sdkInt: number }>;
+  checkPermissions(): Promise<{ background: PermissionState }>;
+  requestPermissions(): Promise<{ background: PermissionState }>;
+}
+
+/** The plugins this adapter uses, wrapped: a plugin proxy answers "then" too, so no promise may yield one. */
+export interface AndroidAlertPlugins {
+  geolocation: Pick<GeolocationPlugin, 'checkPermissions' | 'requestPermissions'>;
+  background: BackgroundLocationPlugin;
+  notifications: Pick<
+    LocalNotificationsPlugin,
+    'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel' | 'addListener'
+  >;
+  service: Pick<
+    ForegroundServicePlugin,
+    'startForegroundService' | 'stopForegroundService' | 'createNotificationChannel' | 'addListener'
+  >;
+  app: Pick<AppPlugin, 'getState' | 'addListener'>;
+}
+
+const ANDROID_10 = 29;
+const ANDROID_11 = 30;
+const SERVICE_TYPE_LOCATION = 8;
+const IMPORTANCE_LOW = 2;
+const ONGOING_ID = 7301;
+const STOP_BUTTON = 1;
+const ONGOING_CHANNEL = 'alerts-running';
+const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
+
+let backgroundLocation: BackgroundLocationPlugin | null = null;
+
+function loadPlugins(): Promise<AndroidAlertPlugins> {
+  return Promise.all([
+    import('@capacitor/geolocation'),
+    import('@capacitor/local-notifications'),
+    import('@capawesome-team/capacitor-android-foreground-service'),
+    import('@capacitor/app'),
+  ]).then(([g, n, s, a]) => ({
+    geolocation: g.Geolocation,
+    // Registered once per page, as Capacitor wants.
+    background: (backgroundLocation ??= registerPlugin<BackgroundLocationPlugin>('BackgroundLocation')),
+    notifications: n.LocalNotifications,
+    service: s.ForegroundService,
+    app: a.App,
+  }));
+}
+
+/**
+ * Background alerts on Android. The permissions come in the order Android wants them: location,
+ * then the Bluetooth scan (the iBeacon service's authorisation), then location in the background on
+ * its own (Android 11+ only offers it on the app's settings page, so the user is told first), then
+ * notifications (Android 13+). A foreground service of type location keeps the process, and so the
+ * scan, alive; Android 14 refuses to start it before location is granted.
+ */
+export class AndroidAlerts implements AlertsPort {
+  readonly briefRangingMs = null;
+  private readonly taps = new Subject<string | null>();
+  private readonly stops = new Subject<void>();
+  readonly tapped = this.taps.asObservable();
+  readonly stopRequested = this.stops.asObservable();
+  private loaded: Promise<AndroidAlertPlugins> | null = null;
+  private readonly notices: NativeNotices;
+
+  constructor(
+    private readonly zone: Pick<NgZone, 'run'>,
+    /** The iBeacon service's authorisation: location and the Bluetooth scan. */
+    private readonly authorize: () => Promise<void>,
+    private readonly load: () => Promise<AndroidAlertPlugins> = loadPlugins,
+  ) {
+    this.notices = new NativeNotices(
+      zone,
+      () => this.plugins().then((p) => ({ notifications: p.notifications, app: p.app })),
+      this.taps,
+      true,
+    );
+  }
+
+  /** Listeners are in place from the start: a tap that launched the app is handed over once one listens. */
+  listen(): void {
+    void this.plugins()
+      .then((p) =>
+        p.service.addListener('buttonClicked', (e) => {
+          if (e.buttonId === STOP_BUTTON) this.zone.run(() => this.stops.next());
+        }),
+      )
+      .catch(() => undefined);
+    this.notices.listen();
+  }
+
+  async requestPermissions(beforeSettings: () => Promise<boolean>): Promise<AlertsRefusal | null> {
+    const p = await this.plugins();
+    const location = await this.locationState(() => p.geolocation.requestPermissions({ permissions: ['location'] }));
+    if (location) return location;
+    try {
+      await this.authorize();
+    } catch {
+      return 'bluetooth';
+    }
+    if ((await p.background.checkPermissions()).background !== 'granted') {
+      const { sdkInt } = await p.background.getSdkVersion();
+      if (sdkInt >= ANDROID_11 && !(await beforeSettings())) return 'background-location';
+      if (sdkInt >= ANDROID_10 && (await p.background.requestPermissions()).background !== 'granted') {
+        return 'background-location';
+      }
+    }
+    if ((await p.notifications.requestPermissions()).display !== 'granted') return 'notifications';
+    return null;
+  }
+
+  async checkPermissions(): Promise<AlertsRefusal | null> {
+    const p = await this.plugins();
+    const location = await this.locationState(() => p.geolocation.checkPermissions());
+    if (location) return location;
+    if ((await p.background.checkPermissions()).background !== 'granted') return 'background-location';
+    if ((await p.notifications.checkPermissions()).display !== 'granted') return 'notifications';
+    return null;
+  }
+
+  async startKeepAlive(): Promise<void> {
+    const { service } = await this.plugins();
+    await service
+      .createNotificationChannel({
+        id: ONGOING_CHANNEL,
+        name: 'Background alerts running',
+        description: 'Shown while the app listens for registered locations in the background',
+        importance: IMPORTANCE_LOW,
+      })
+      .catch(() => undefined); // before Android 8 there are no channels
+    await service.startForegroundService({
+      id: ONGOING_ID,
+      title: ONGOING_NOTICE,
+      body: 'Tap to open the app',
+      smallIcon: 'ic_stat_alerts',
+      buttons: [{ id: STOP_BUTTON, title: STOP_ACTION }],
+      serviceType: SERVICE_TYPE_LOCATION,
+      notificationChannelId: ONGOING_CHANNEL,
+      silent: true,
+    });
+  }
+
+  async stopKeepAlive(): Promise<void> {
+    await (await this.plugins()).service.stopForegroundService();
+  }
+
+  notify(notice: AlertNotice): Promise<void> {
+    return this.notices.notify(notice);
+  }
+
+  inFront(): Promise<boolean> {
+    return this.notices.inFront();
+  }
+
+  /** Location refused or turned off, from a check or a request of the Geolocation plugin. */
+  private async locationState(ask: () => Promise<{ location: PermissionState }>): Promise<AlertsRefusal | null> {
+    try {
+      return (await ask()).location === 'granted' ? null : 'location';
+    } catch (e) {
+      return (e as { code?: unknown })?.code === LOCATION_DISABLED ? 'location-off' : 'location';
+    }
+  }
+
+  private plugins(): Promise<AndroidAlertPlugins> {
+    if (!this.loaded) {
+      const attempt = this.load();
+      this.loaded = attempt;
+      attempt.catch(() => {
+        if (this.loaded === attempt) this.loaded = null;
+      });
+    }
+    return this.loaded;
+  }
+}

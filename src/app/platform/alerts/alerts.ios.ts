@@ -1,0 +1,148 @@
+import type { NgZone } from '@angular/core';
+import type { AppPlugin } from '@capacitor/app';
+import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { Subject } from 'rxjs';
+import type { AlertNotice, AlertsPort, AlertsRefusal } from './alerts';
+import { NativeNotices } from './alerts.notices';
+
+/** The plugins this adapter uses; the iBeacon plugin only for its authorisation status. */
+export interface IosAlertPlugins {
+  authorizationStatus: () => Promise<string>;
+  notifications: Pick<
+    LocalNotificationsPlugin,
+    'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel' | 'addListener'
+  >;
+  app: Pick<AppPlugin, 'getState' | 'addListener'>;
+}
+
+export interface IosAlertsOptions {
+  /** How often the authorisation is read while its dialog is open. */
+  pollMs?: number;
+  /** How long a first answer may take; an "Always" upgrade is given less, as iOS offers it only once. */
+  firstAnswerMs?: number;
+  upgradeAnswerMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  load?: () => Promise<IosAlertPlugins>;
+}
+
+const NOT_DETERMINED = 'AuthorizationStatusNotDetermined';
+const WHEN_IN_USE = 'AuthorizationStatusAuthorizedWhenInUse';
+// The plugin names kCLAuthorizationStatusAuthorizedAlways by either of its two names.
+const ALWAYS = new Set(['AuthorizationStatusAuthorizedAlways', 'AuthorizationStatusAuthorized']);
+
+function loadPlugins(): Promise<IosAlertPlugins> {
+  return Promise.all([
+    import('@awesome-cordova-plugins/ibeacon'),
+    import('@capacitor/local-notifications'),
+    import('@capacitor/app'),
+  ]).then(([b, n, a]) => ({
+    authorizationStatus: () =>
+      b.IBeacon.getAuthorizationStatus().then((r) =>
+        String((r as { authorizationStatus?: unknown }).authorizationStatus),
+      ),
+    notifications: n.LocalNotifications,
+    app: a.App,
+  }));
+}
+
+/** Location refused or only while in use: alerts need "Always". */
+function refusalOf(status: string): AlertsRefusal | null {
+  if (ALWAYS.has(status)) return null;
+  return status === WHEN_IN_USE ? 'background-location' : 'location';
+}
+
+/**
+ * Background alerts on iOS. Region monitoring with "Always" authorisation relaunches the app when a
+ * registered area is entered, so nothing keeps the app alive; iOS then ranges for a few seconds only,
+ * which the alerts use to name the location. The plugin's authorisation request answers before the
+ * user does, so the status is read until the dialog has been answered.
+ */
+export class IosAlerts implements AlertsPort {
+  readonly briefRangingMs = 5000;
+  private readonly taps = new Subject<string | null>();
+  readonly tapped = this.taps.asObservable();
+  readonly stopRequested = new Subject<void>().asObservable();
+  private loaded: Promise<IosAlertPlugins> | null = null;
+  private readonly notices: NativeNotices;
+  private readonly pollMs: number;
+  private readonly firstAnswerMs: number;
+  private readonly upgradeAnswerMs: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly load: () => Promise<IosAlertPlugins>;
+
+  constructor(
+    zone: Pick<NgZone, 'run'>,
+    /** The platform's ready signal: the Cordova plugin is there only after it. */
+    private readonly ready: () => Promise<void>,
+    /** The iBeacon service's authorisation request ("Always"). */
+    private readonly authorize: () => Promise<void>,
+    options: IosAlertsOptions = {},
+  ) {
+    this.pollMs = options.pollMs ?? 500;
+    this.firstAnswerMs = options.firstAnswerMs ?? 120_000;
+    this.upgradeAnswerMs = options.upgradeAnswerMs ?? 15_000;
+    this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.load = options.load ?? loadPlugins;
+    this.notices = new NativeNotices(zone, () => this.plugins(), this.taps, false);
+  }
+
+  listen(): void {
+    this.notices.listen();
+  }
+
+  async requestPermissions(): Promise<AlertsRefusal | null> {
+    const p = await this.plugins();
+    const before = await p.authorizationStatus();
+    // Refused once, iOS asks no more: only its settings can change that.
+    if (before !== NOT_DETERMINED && refusalOf(before) === 'location') return 'location';
+    if (!ALWAYS.has(before)) {
+      await this.authorize();
+      const refusal = refusalOf(await this.answer(p, before));
+      if (refusal) return refusal;
+    }
+    if ((await p.notifications.requestPermissions()).display !== 'granted') return 'notifications';
+    return null;
+  }
+
+  async checkPermissions(): Promise<AlertsRefusal | null> {
+    const p = await this.plugins();
+    const refusal = refusalOf(await p.authorizationStatus());
+    if (refusal) return refusal;
+    if ((await p.notifications.checkPermissions()).display !== 'granted') return 'notifications';
+    return null;
+  }
+
+  async startKeepAlive(): Promise<void> {}
+
+  async stopKeepAlive(): Promise<void> {}
+
+  notify(notice: AlertNotice): Promise<void> {
+    return this.notices.notify(notice);
+  }
+
+  inFront(): Promise<boolean> {
+    return this.notices.inFront();
+  }
+
+  /** The status once the dialog has been answered, or as it stands when the answer is overdue. */
+  private async answer(p: IosAlertPlugins, before: string): Promise<string> {
+    const limit = before === NOT_DETERMINED ? this.firstAnswerMs : this.upgradeAnswerMs;
+    let status = await p.authorizationStatus();
+    for (let waited = 0; waited < limit && (status === NOT_DETERMINED || status === before); waited += this.pollMs) {
+      await this.sleep(this.pollMs);
+      status = await p.authorizationStatus();
+    }
+    return status;
+  }
+
+  private plugins(): Promise<IosAlertPlugins> {
+    if (!this.loaded) {
+      const attempt = this.ready().then(() => this.load());
+      this.loaded = attempt;
+      attempt.catch(() => {
+        if (this.loaded === attempt) this.loaded = null;
+      });
+    }
+    return this.loaded;
+  }
+}
