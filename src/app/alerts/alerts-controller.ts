@@ -9,7 +9,6 @@
  * resume (without asking) when the app starts again; logout forgets it with the rest of storage.
  * The ten minutes of a location hold across Off and On, not across a logout.
  */
-import { Subscription } from 'rxjs';
 import type { AlertsPort } from '../platform/alerts/alerts';
 import type { BeaconDelegate, BeaconRegion, HeardBeacon, IBeaconPort } from '../platform/ibeacon/ibeacon';
 import type { KeyValueStorage } from '../platform/storage/key-value-storage';
@@ -59,13 +58,15 @@ export class AlertsController {
   /** Moves on at each start and stop: work begun under an older one posts nothing. */
   private generation = 0;
   private delegate: BeaconDelegate | null = null;
-  private subscriptions = new Subscription();
   private region: BeaconRegion | null = null;
+  /** The region's last reported state: one that came while alerts were starting is acted on once they are on. */
+  private regionState: string | null = null;
   private readonly gate = new NoticeGate();
   private index: LocationIndex | null = null;
   private indexed: readonly ValidBeacon[] | null = null;
   private briefTimer: unknown = null;
   private namedSinceEntry = false;
+  private inside = false;
 
   constructor(
     private readonly ibeacon: IBeaconPort,
@@ -84,7 +85,7 @@ export class AlertsController {
    * relaunch the app reach it; then alerts that were on resume.
    */
   async init(): Promise<void> {
-    this.delegate ??= this.ibeacon.createDelegate();
+    this.listenToRegion();
     this.port.listen();
     this.port.stopRequested.subscribe(() => void this.stop('stop-action'));
     const remembered = await this.storage.get(ALERTS_KEY).catch(() => null);
@@ -127,7 +128,6 @@ export class AlertsController {
     try {
       await this.port.startKeepAlive();
       if (generation !== this.generation) return;
-      this.listenToRegion(generation);
       const region = (this.region ??= this.ibeacon.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID));
       await this.ibeacon.startMonitoringForRegion(region);
     } catch {
@@ -136,37 +136,42 @@ export class AlertsController {
     }
     if (generation !== this.generation) return;
     this.apply({ type: 'granted' });
+    if (this.regionState === INSIDE) this.onEntry(generation);
     await this.storage.set(ALERTS_KEY, 'on').catch(ignore);
   }
 
-  private listenToRegion(generation: number): void {
-    const delegate = (this.delegate ??= this.ibeacon.createDelegate());
-    this.subscriptions.unsubscribe();
-    this.subscriptions = new Subscription();
-    this.subscriptions.add(
-      delegate.didDetermineStateForRegion.subscribe({
-        next: (e) => this.onState(e?.state, generation),
-        error: ignore,
-      }),
-    );
-    this.subscriptions.add(
-      delegate.didRangeBeaconsInRegion.subscribe({
-        next: (e) => void this.onRanged(e?.beacons ?? [], generation),
-        error: ignore,
-      }),
-    );
+  /** Once, at start, for the app's whole run: events are looked at only while alerts are on. */
+  private listenToRegion(): void {
+    if (this.delegate) return;
+    const delegate = (this.delegate = this.ibeacon.createDelegate());
+    delegate.didDetermineStateForRegion.subscribe({ next: (e) => this.onState(e?.state), error: ignore });
+    // iOS queues region entries for a page that is still loading; the states it sends at once.
+    delegate.didEnterRegion.subscribe({ next: () => this.onState(INSIDE), error: ignore });
+    delegate.didRangeBeaconsInRegion.subscribe({
+      next: (e) => void this.onRanged(e?.beacons ?? [], this.generation),
+      error: ignore,
+    });
   }
 
-  private onState(state: unknown, generation: number): void {
-    if (generation !== this.generation || !this.region) return;
+  private onState(state: unknown): void {
+    if (typeof state === 'string') this.regionState = state;
+    if (this.current.phase !== 'on' || !this.region) return;
     if (state === INSIDE) {
-      this.namedSinceEntry = false;
-      void this.ibeacon.startRangingBeaconsInRegion(this.region).catch(ignore);
-      this.startBriefWindow(generation);
+      this.onEntry(this.generation);
     } else if (state === OUTSIDE) {
+      this.inside = false;
       this.stopBriefWindow();
       void this.ibeacon.stopRangingBeaconsInRegion(this.region).catch(ignore);
     }
+  }
+
+  /** An entry, once however many of its reports (state and entry) arrive. */
+  private onEntry(generation: number): void {
+    if (!this.region || this.inside) return;
+    this.inside = true;
+    this.namedSinceEntry = false;
+    void this.ibeacon.startRangingBeaconsInRegion(this.region).catch(ignore);
+    this.startBriefWindow(generation);
   }
 
   /** Where ranging is brief (iOS in the background), an entry that names no location gets the general notice. */
@@ -186,7 +191,7 @@ export class AlertsController {
   }
 
   private async onRanged(beacons: readonly HeardBeacon[], generation: number): Promise<void> {
-    if (generation !== this.generation || beacons.length === 0) return;
+    if (this.current.phase !== 'on' || beacons.length === 0) return;
     const index = this.locationIndex();
     for (const b of beacons) {
       const location = index.find(b.major, b.minor);
@@ -232,8 +237,7 @@ export class AlertsController {
   /** Ends the alerts' scan and keep-alive; the scan screen's own session is another client and goes on. */
   private async halt(): Promise<void> {
     this.generation++;
-    this.subscriptions.unsubscribe();
-    this.subscriptions = new Subscription();
+    this.inside = false;
     this.stopBriefWindow();
     const region = this.region;
     if (region) {

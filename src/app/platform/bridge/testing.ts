@@ -57,7 +57,7 @@ export class FakeAndroidBridge {
   /** Listener calls kept alive, by plugin and event name. */
   private readonly listeners = new Map<string, NativeCall[]>();
 
-  constructor(private readonly headers: PluginHeader[]) {}
+  constructor(protected readonly headers: PluginHeader[]) {}
 
   install(): void {
     const win = globalThis as Record<string, unknown>;
@@ -96,7 +96,7 @@ export class FakeAndroidBridge {
     return this.listeners.get(`${pluginId}.${eventName}`)?.length ?? 0;
   }
 
-  private receive(call: NativeCall): void {
+  protected receive(call: NativeCall): void {
     this.calls.push(call);
     const key = `${call.pluginId}.${call.methodName}`;
     if (call.methodName === 'addListener') {
@@ -137,10 +137,68 @@ export class FakeAndroidBridge {
       message['success'] = true;
       if (answer.data !== undefined) message['data'] = answer.data;
     }
+    this.deliver(message);
+  }
+
+  protected deliver(message: Record<string, unknown>): void {
     const bridge = (globalThis as Record<string, unknown>)['androidBridge'] as {
       onmessage: (e: { data: string }) => void;
     };
     bridge.onmessage({ data: JSON.stringify(message) });
+  }
+}
+
+/** The methods a plugin's Swift source lists in its `pluginMethods`. */
+export function headerFromSwift(name: string, sourcePath: string): PluginHeader {
+  const source = readFileSync(resolve(ROOT, sourcePath), 'utf8');
+  const methods: PluginHeader['methods'] = [
+    { name: 'addListener' },
+    { name: 'removeListener' },
+    { name: 'removeAllListeners', rtype: 'promise' },
+    { name: 'checkPermissions', rtype: 'promise' },
+    { name: 'requestPermissions', rtype: 'promise' },
+  ];
+  for (const [, method, type] of source.matchAll(
+    /CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturn(\w+)\)/g,
+  )) {
+    const existing = methods.findIndex((m) => m.name === method);
+    if (existing >= 0) methods.splice(existing, 1);
+    const rtype = type === 'Callback' ? 'callback' : type === 'None' ? undefined : 'promise';
+    methods.push(rtype ? { name: method, rtype } : { name: method });
+  }
+  return { name, methods };
+}
+
+/**
+ * The native side of Capacitor's iOS bridge: Capacitor's iOS native-bridge.js posts calls to the
+ * WKWebView's `bridge` message handler and takes answers through `Capacitor.fromNative`, as the
+ * Swift side sends them. Cordova plugins are not carried here (see loadCordovaPlugin).
+ */
+export class FakeIosBridge extends FakeAndroidBridge {
+  override install(): void {
+    const win = globalThis as Record<string, unknown>;
+    win['webkit'] = {
+      messageHandlers: {
+        bridge: {
+          postMessage: (data: NativeCall & { type?: string }) => {
+            if (data.type === undefined || data.type === 'message') this.receive(data);
+          },
+        },
+      },
+    };
+    // The WebView's UI delegate answers the bridge's synchronous prompts (document.cookie): no cookies.
+    win['prompt'] = () => '';
+    const script = readFileSync(
+      resolve(ROOT, 'node_modules/@capacitor/ios/Capacitor/Capacitor/assets/native-bridge.js'),
+      'utf8',
+    );
+    new Function(script)();
+    (win['Capacitor'] as Record<string, unknown>)['PluginHeaders'] = this.headers;
+  }
+
+  protected override deliver(message: Record<string, unknown>): void {
+    const capacitor = (globalThis as Record<string, unknown>)['Capacitor'] as { fromNative: (r: unknown) => void };
+    capacitor.fromNative(message);
   }
 }
 

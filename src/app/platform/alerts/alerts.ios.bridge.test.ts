@@ -1,0 +1,277 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AlertsStatus } from '../../alerts/alert-rules';
+import type { AlertsController as Controller } from '../../alerts/alerts-controller';
+import type { ValidBeacon } from '../../services/location-record';
+import { FakeIosBridge, headerFromSwift, loadCordovaPlugin } from '../bridge/testing';
+import { MemoryKeyValueStorage } from '../testing';
+
+const bridge = new FakeIosBridge([
+  headerFromSwift(
+    'LocalNotifications',
+    'node_modules/@capacitor/local-notifications/ios/Sources/LocalNotificationsPlugin/LocalNotificationsPlugin.swift',
+  ),
+  headerFromSwift('App', 'node_modules/@capacitor/app/ios/Sources/AppPlugin/AppPlugin.swift'),
+]);
+
+const UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
+type Auth = 'NotDetermined' | 'AuthorizedWhenInUse' | 'AuthorizedAlways' | 'Denied';
+
+/**
+ * iOS as cordova-plugin-ibeacon's CDVLocationManager.m and the Capacitor plugins' Swift sides answer:
+ * delegate events wait in a queue until the page says its delegate is ready (onDomDelegateReady), the
+ * authorisation request answers at once and the user's choice shows in the status a little later, and
+ * notifications are asked once.
+ */
+const ios = {
+  auth: 'NotDetermined' as Auth,
+  /** What the user picks in the location dialog, and after how long. */
+  picks: 'AuthorizedAlways' as Auth,
+  answerMs: 2000,
+  notificationsAnswer: true,
+  notificationsAsked: false,
+  active: false,
+  actions: [] as string[],
+  queue: [] as Record<string, unknown>[],
+  ready: false,
+  delegateCallback: null as ((m?: unknown) => void) | null,
+  scheduled: [] as { id: number; title: string; body: string; extra: { location: string | null } }[],
+  /** Entries and ranging go through the queue; a state report is sent at once, to whatever callback there is. */
+  event(eventType: string, body: Record<string, unknown> = {}): void {
+    const message = {
+      eventType,
+      region: { identifier: 'Rozidi_rorid', typeName: 'BeaconRegion', uuid: UUID },
+      ...body,
+    };
+    if (this.ready || eventType === 'didDetermineStateForRegion') this.delegateCallback?.(message);
+    else this.queue.push(message);
+  },
+};
+
+function exec(success: (m?: unknown) => void, _fail: (m?: unknown) => void, _s: string, action: string) {
+  if (action !== 'appendToDeviceLog') ios.actions.push(action);
+  switch (action) {
+    case 'registerDelegateCallbackId':
+      ios.delegateCallback = success;
+      return success();
+    case 'onDomDelegateReady':
+      // The queue resumes on the native side; its events reach the page as messages of their own.
+      ios.ready = true;
+      success();
+      for (const m of ios.queue.splice(0)) setTimeout(() => ios.delegateCallback?.(m));
+      return;
+    case 'requestAlwaysAuthorization':
+      // iOS shows a dialog for a first request and offers the "Always" upgrade once; the call answers at once.
+      if (ios.auth === 'NotDetermined' || ios.auth === 'AuthorizedWhenInUse') {
+        setTimeout(() => (ios.auth = ios.picks), ios.answerMs);
+      }
+      return success();
+    case 'getAuthorizationStatus':
+      return success({ authorizationStatus: `AuthorizationStatus${ios.auth}` });
+    default:
+      return success();
+  }
+}
+
+function answerAsNative(): void {
+  bridge.on('LocalNotifications.requestPermissions', () => {
+    ios.notificationsAsked = true;
+    return { data: { display: ios.notificationsAnswer ? 'granted' : 'denied' } };
+  });
+  bridge.on('LocalNotifications.checkPermissions', () => ({
+    data: { display: !ios.notificationsAsked ? 'prompt' : ios.notificationsAnswer ? 'granted' : 'denied' },
+  }));
+  bridge.on('LocalNotifications.schedule', (o) => {
+    const list = o['notifications'] as (typeof ios.scheduled)[number][];
+    for (const n of list) {
+      if (typeof n.title !== 'string' || typeof n.body !== 'string')
+        return { error: { message: 'Unable to make notification' } };
+    }
+    ios.scheduled.push(...list);
+    return { data: { notifications: list.map((n) => ({ id: n.id })) } };
+  });
+  bridge.on('LocalNotifications.createChannel', () => ({
+    error: { message: 'Not implemented on iOS.', code: 'UNIMPLEMENTED' },
+  }));
+  bridge.on('App.getState', () => ({ data: { isActive: ios.active } }));
+}
+
+type Modules = {
+  alerts: typeof import('./alerts.ios');
+  ibeacon: typeof import('../ibeacon/ibeacon.ios');
+  controller: typeof import('../../alerts/alerts-controller');
+};
+let m: Modules;
+
+beforeAll(async () => {
+  bridge.install();
+  answerAsNative();
+  m = {
+    alerts: await import('./alerts.ios'),
+    ibeacon: await import('../ibeacon/ibeacon.ios'),
+    controller: await import('../../alerts/alerts-controller'),
+  };
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  Object.assign(ios, {
+    auth: 'NotDetermined',
+    picks: 'AuthorizedAlways',
+    answerMs: 2000,
+    notificationsAnswer: true,
+    notificationsAsked: false,
+    active: false,
+    actions: [],
+    queue: [],
+    ready: false,
+    delegateCallback: null,
+    scheduled: [],
+  });
+  bridge.calls.length = 0;
+});
+
+afterEach(() => vi.useRealTimers());
+
+const LOCATIONS: ValidBeacon[] = [{ NAME: 'Main entrance', MAJOR: '500', MINOR: '1' }];
+
+/** A launch: cordova.js loads the plugin (which registers its callback) when the platform is ready. */
+function launch(storage = new MemoryKeyValueStorage()) {
+  let release = (): void => undefined;
+  const ready = new Promise<void>((r) => (release = r));
+  const zone = { run: <T>(fn: () => T): T => fn() };
+  const ibeacon = new m.ibeacon.IosIBeacon(zone, () => ready);
+  const port = new m.alerts.IosAlerts(
+    zone,
+    () => ready,
+    () => ibeacon.requestAlwaysAuthorization(),
+  );
+  const statuses: AlertsStatus[] = [];
+  const controller: Controller = new m.controller.AlertsController(ibeacon, port, storage, {
+    locations: () => LOCATIONS,
+    loggedIn: () => true,
+    beforeSettings: async () => true,
+    changed: (s) => statuses.push(s),
+  });
+  const loadPlugin = () => {
+    (globalThis as Record<string, unknown>)['device'] = { platform: 'iOS' };
+    loadCordovaPlugin('node_modules/cordova-plugin-ibeacon', exec);
+    release();
+  };
+  return { controller, statuses, storage, loadPlugin };
+}
+
+const lastStatus = (s: { statuses: AlertsStatus[] }) => s.statuses.at(-1);
+const ranged = (beacons: { major: number; minor: number }[]) =>
+  ios.event('didRangeBeaconsInRegion', {
+    beacons: beacons.map((b) => ({ uuid: UUID, ...b, proximity: 'ProximityNear', rssi: -60, accuracy: 1.2 })),
+  });
+
+describe('iOS background alerts', () => {
+  it('registers the delegate once, at start, so the region event that relaunched the app reaches it', async () => {
+    ios.auth = 'AuthorizedAlways';
+    ios.notificationsAsked = true;
+    // The entry that relaunched the app waits in the plugin's queue (its state report does not).
+    ios.event('didEnterRegion');
+    const s = launch(new MemoryKeyValueStorage({ background_alerts: 'on' }));
+    const started = s.controller.init();
+    s.loadPlugin();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastStatus(s)).toEqual({ phase: 'on' });
+    expect(ios.actions.filter((a) => a === 'onDomDelegateReady')).toHaveLength(1);
+    expect(ios.actions).toContain('startRangingBeaconsInRegion');
+
+    ranged([{ major: 500, minor: 1 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ios.scheduled.map((n) => n.title)).toEqual(['Main entrance is near']);
+    await vi.advanceTimersByTimeAsync(10_000); // the brief ranging named it: no general notice
+    expect(ios.scheduled).toHaveLength(1);
+
+    // Off and On again use the same delegate.
+    await s.controller.turnOff();
+    await s.controller.turnOn();
+    expect(ios.actions.filter((a) => a === 'onDomDelegateReady')).toHaveLength(1);
+    expect(ios.actions.filter((a) => a === 'registerDelegateCallbackId')).toHaveLength(1);
+  });
+
+  it('asks "Always" when first turned on, waits for the answer, then asks for notifications', async () => {
+    const s = launch();
+    s.loadPlugin();
+    await s.controller.init();
+    const on = s.controller.turnOn();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lastStatus(s)).toEqual({ phase: 'starting' });
+    expect(ios.notificationsAsked).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    await on;
+    expect(ios.actions.filter((a) => a === 'requestAlwaysAuthorization')).toHaveLength(1);
+    expect(ios.notificationsAsked).toBe(true);
+    expect(lastStatus(s)).toEqual({ phase: 'on' });
+    expect(ios.actions).toContain('startMonitoringForRegion');
+  });
+
+  it.each<[string, Partial<typeof ios>, string, boolean]>([
+    ['"While using" only', { picks: 'AuthorizedWhenInUse' }, 'background-location', false],
+    ['location refused in the dialog', { picks: 'Denied' }, 'location', false],
+    ['location refused before: iOS asks no more', { auth: 'Denied' }, 'location', false],
+    ['notifications refused', { notificationsAnswer: false }, 'notifications', true],
+  ])('%s stops it with its reason', async (_, setup, reason, notificationsAsked) => {
+    Object.assign(ios, setup);
+    const s = launch();
+    s.loadPlugin();
+    await s.controller.init();
+    const on = s.controller.turnOn();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await on;
+    expect(lastStatus(s)).toEqual({ phase: 'off', reason });
+    expect(ios.notificationsAsked).toBe(notificationsAsked);
+    expect(ios.actions).not.toContain('startMonitoringForRegion');
+  });
+
+  it('gives the general notice when the brief ranging heard no registered location', async () => {
+    ios.auth = 'AuthorizedAlways';
+    const s = launch();
+    s.loadPlugin();
+    await s.controller.init();
+    await s.controller.turnOn();
+    ios.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    ranged([{ major: 999, minor: 9 }]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ios.scheduled.map((n) => [n.title, n.extra.location])).toEqual([
+      ['You are near a registered location', null],
+    ]);
+
+    // Out and in again within ten minutes: held.
+    ios.event('didDetermineStateForRegion', { state: 'CLRegionStateOutside' });
+    ios.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ios.scheduled).toHaveLength(1);
+  });
+
+  it('posts nothing after Off, also for an entry whose ranging was under way', async () => {
+    ios.auth = 'AuthorizedAlways';
+    const s = launch();
+    s.loadPlugin();
+    await s.controller.init();
+    await s.controller.turnOn();
+    ios.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    await s.controller.turnOff();
+    ranged([{ major: 500, minor: 1 }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ios.scheduled).toEqual([]);
+    expect(ios.actions).toContain('stopMonitoringForRegion');
+  });
+
+  it('posts nothing while the app is in front', async () => {
+    ios.auth = 'AuthorizedAlways';
+    ios.active = true;
+    const s = launch();
+    s.loadPlugin();
+    await s.controller.init();
+    await s.controller.turnOn();
+    ios.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    ranged([{ major: 500, minor: 1 }]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ios.scheduled).toEqual([]);
+  });
+});
