@@ -30,17 +30,17 @@ export class BackgroundAlertsService {
     locations: () => (this.global.validBeacons?.length ? this.global.validBeacons : this.cached),
     loggedIn: () => loggedIn(this.global),
     beforeSettings: () => this.confirmSettings(),
-    changed: (status) => this.status.set(status),
+    changed: (status) => {
+      this.status.set(status);
+      if (status.phase === 'on') this.loadListCache();
+    },
   });
+  private cacheRead = false;
 
-  /** Registers the delegate at once; the rest (resume, list cache) follows without holding the start up. */
+  /** Registers the delegate at once; a resume follows without holding the start up. */
   init(): void {
     this.port.tapped.subscribe((location) => void this.open(location));
     void this.controller.init();
-    void this.storage
-      .get(LIST_CACHE_KEY)
-      .then((text) => (this.cached = parseListCache(text) ?? []))
-      .catch(() => undefined);
   }
 
   turnOn(): Promise<void> {
@@ -53,7 +53,18 @@ export class BackgroundAlertsService {
 
   logout(): Promise<void> {
     this.cached = [];
+    this.cacheRead = false;
     return this.controller.logout();
+  }
+
+  /** Read once alerts are on, and only if no screen has filled the list (a start in the background). */
+  private loadListCache(): void {
+    if (this.cacheRead || this.global.validBeacons?.length) return;
+    this.cacheRead = true;
+    void this.storage
+      .get(LIST_CACHE_KEY)
+      .then((text) => (this.cached = parseListCache(text) ?? []))
+      .catch(() => undefined);
   }
 
   /** A tapped notice opens its location's Find view; the general one the app's home. */

@@ -98,7 +98,7 @@ function answerAsNative(): void {
   bridge.on('App.getState', () => ({ data: { isActive: phone.active } }));
 
   // BluetoothLe.kt: Android 12+ asks for the scan permissions, older ones for location (granted before).
-  bridge.on('BluetoothLe.initialize', () => {
+  bridge.on('BluetoothLe.initialize', (): NativeAnswer => {
     if (phone.sdk >= 31) ask('bluetooth', 'bluetooth');
     const ok = phone.sdk >= 31 ? phone.granted.has('bluetooth') : phone.granted.has('location');
     return ok ? {} : { error: { message: 'Permission denied.' } };
