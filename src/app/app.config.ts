@@ -119,7 +119,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
           const authorize = () => ibeacon.requestAlwaysAuthorization();
           switch (Capacitor.getPlatform()) {
             case 'android':
-              return new AndroidAlerts(zone, authorize);
+              return new AndroidAlerts(zone, authorize, (mode) => (ibeacon as AndroidIBeacon).setBackgroundScan(mode));
             case 'ios':
               return new IosAlerts(zone, () => platform.ready(), authorize);
             default:

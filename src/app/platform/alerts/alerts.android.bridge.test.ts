@@ -176,7 +176,11 @@ function setUp(options: { explain?: boolean; loggedIn?: boolean; storage?: Memor
     rangingPeriodMs: 1000,
     lingerMs: 0,
   });
-  const port = new m.alerts.AndroidAlerts(zone, () => ibeacon.requestAlwaysAuthorization());
+  const port = new m.alerts.AndroidAlerts(
+    zone,
+    () => ibeacon.requestAlwaysAuthorization(),
+    (mode) => ibeacon.setBackgroundScan(mode),
+  );
   const storage = options.storage ?? new MemoryKeyValueStorage();
   const statuses: AlertsStatus[] = [];
   explained = 0;
@@ -273,6 +277,7 @@ describe('Android background alerts: the scan and its notices', () => {
   it('scans for the company’s frames only, and posts one notice per location per 10 minutes', async () => {
     await on();
     expect(phone.scanning).toBe(true);
+    expect(phone.scanOptions?.['scanMode']).toBe(1); // balanced, with the app in the background
     expect(phone.scanOptions?.['manufacturerData']).toEqual([{ companyIdentifier: 76, dataPrefix: expect.anything() }]);
     await heardFor(500, 1);
     await heardFor(500, 1);

@@ -63,7 +63,8 @@ function loadPlugins(): Promise<AndroidAlertPlugins> {
  * then the Bluetooth scan (the iBeacon service's authorisation), then location in the background on
  * its own (Android 11+ only offers it on the app's settings page, so the user is told first), then
  * notifications (Android 13+). A foreground service of type location keeps the process, and so the
- * scan, alive; Android 14 refuses to start it before location is granted.
+ * scan, alive, and the scan goes on in a power-saving mode while the app is in the background;
+ * Android 14 refuses to start the service before location is granted.
  */
 export class AndroidAlerts implements AlertsPort {
   readonly briefRangingMs = null;
@@ -78,6 +79,8 @@ export class AndroidAlerts implements AlertsPort {
     private readonly zone: Pick<NgZone, 'run'>,
     /** The iBeacon service's authorisation: location and the Bluetooth scan. */
     private readonly authorize: () => Promise<void>,
+    /** What the iBeacon service's scan does in the background: kept running while alerts are on. */
+    private readonly backgroundScan: (mode: 'pause' | 'balanced') => Promise<void>,
     private readonly load: () => Promise<AndroidAlertPlugins> = loadPlugins,
   ) {
     this.notices = new NativeNotices(
@@ -149,9 +152,12 @@ export class AndroidAlerts implements AlertsPort {
       notificationChannelId: ONGOING_CHANNEL,
       silent: true,
     });
+    // Balanced rather than low power: a location walked past is in range for seconds only.
+    await this.backgroundScan('balanced');
   }
 
   async stopKeepAlive(): Promise<void> {
+    await this.backgroundScan('pause').catch(() => undefined);
     await (await this.plugins()).service.stopForegroundService();
   }
 
