@@ -1,14 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ValidBeacon } from '../services/location-record';
 import {
   type AlertsEvent,
   type AlertsStatus,
   GENERIC_NOTICE,
-  LocationIndex,
   NoticeGate,
   OFF,
-  locationKey,
   nearText,
   nextStatus,
   statusText,
@@ -64,70 +61,6 @@ describe('one notice per location per 10 minutes', () => {
           }
         },
       ),
-    );
-  });
-});
-
-describe('the location of a beacon heard', () => {
-  const records: ValidBeacon[] = [
-    { NAME: 'Cold room', MAJOR: '9', MINOR: '672', UNITS: 'CELSIUS' },
-    { NAME: 'Door', MAJOR: '500', MINOR: '1696' },
-    { NAME: 'Leading zero', MAJOR: '07', MINOR: '1' },
-    { NAME: 'Second door', MAJOR: '500', MINOR: '1696' },
-  ];
-  const index = new LocationIndex(records);
-
-  it.each([
-    ['a sensor by its asset number, whatever the major', 123, 33440, 'Cold room', '9/672'],
-    ['the first record in list order: the sensor before the beacon’s own record', 500, 1696, 'Cold room', '9/672'],
-    ['major and minor as decimal texts', '500', '33440', 'Cold room', '9/672'],
-  ])('%s', (_, major, minor, name, key) => {
-    expect(index.find(major, minor)).toEqual({ name, key });
-  });
-
-  it('finds nothing for an unregistered beacon or a major written with a leading zero', () => {
-    expect(index.find(500, 1)).toBeNull();
-    expect(index.find(7, 1)).toBeNull();
-    expect(new LocationIndex([]).find(1, 1)).toBeNull();
-  });
-
-  it('gives what a first-in-order search of the list gives, on random lists and hearings', () => {
-    const member = fc.oneof(
-      fc.integer({ min: 0, max: 40 }).map(String),
-      fc.constantFrom('07', '', 'x', null, undefined),
-    );
-    const record = fc.record({
-      NAME: fc.string({ maxLength: 3 }),
-      MAJOR: member,
-      MINOR: fc.oneof(
-        member,
-        fc.integer({ min: 0, max: 40 }).map((n) => String(n)),
-      ),
-      UNITS: fc.constantFrom('CELSIUS', 'PCS', undefined),
-    });
-    const reported = fc.oneof(
-      fc.integer({ min: 0, max: 40 }),
-      fc.integer({ min: 0, max: 40 }).map(String),
-      fc.integer({ min: 0, max: 40 }).map((n) => n + 1024),
-      fc.constantFrom(' 5 ', '05', 'x'),
-    );
-    fc.assert(
-      fc.property(fc.array(record, { maxLength: 30 }), fc.array(fc.tuple(reported, reported)), (recs, heard) => {
-        const idx = new LocationIndex(recs);
-        for (const [major, minor] of heard) {
-          const asText = (v: unknown) => (typeof v === 'number' ? String(v) : String(Number(String(v).trim())));
-          const isDecimal = (v: unknown) => typeof v === 'number' || /^-?\d+$/.test(String(v).trim());
-          const ma = isDecimal(major) ? asText(major) : String(major);
-          const mi = isDecimal(minor) ? asText(minor) : String(minor);
-          const asset = String(Number(minor) & 1023);
-          const found = recs.find(
-            (r) =>
-              (typeof r.MAJOR === 'string' && typeof r.MINOR === 'string' && r.MAJOR === ma && r.MINOR === mi) ||
-              (typeof r.MINOR === 'string' && r.MINOR === asset && r.UNITS === 'CELSIUS'),
-          );
-          expect(idx.find(major, minor)).toEqual(found ? { key: locationKey(found), name: found.NAME } : null);
-        }
-      }),
     );
   });
 });

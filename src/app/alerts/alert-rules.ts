@@ -1,10 +1,7 @@
 /**
- * Background alerts' rules: which registered location a beacon heard belongs to, at most one notice
- * per location in ten minutes, the notices' texts, and the on/off states with the reason the switch
- * gives when alerts are off.
+ * Background alerts' rules: at most one notice per location in ten minutes, the notices' texts, and
+ * the on/off states with the reason the switch gives when alerts are off.
  */
-import { decimalText, hexavalue } from '../scaninout/scan-rows';
-import type { ValidBeacon } from '../services/location-record';
 
 export const ALERT_PERIOD_MS = 10 * 60_000;
 
@@ -16,55 +13,6 @@ export const STOP_ACTION = 'Stop';
 export function nearText(name: unknown): string {
   const text = typeof name === 'string' ? name.trim() : '';
   return text === '' ? GENERIC_NOTICE : `${text} is near`;
-}
-
-/** One location, as the alerts name it: the key of its notices and its Find view, and its name. */
-export interface HeardLocation {
-  key: string;
-  name: string;
-}
-
-/** The key of a registered record: its major and minor as the server writes them. */
-export function locationKey(rec: Pick<ValidBeacon, 'MAJOR' | 'MINOR'>): string {
-  return `${String(rec.MAJOR ?? '')}/${String(rec.MINOR ?? '')}`;
-}
-
-const CELSIUS = 'CELSIUS';
-const SEP = '\u0001';
-
-const text = (v: unknown): string | undefined =>
-  typeof v === 'string' || typeof v === 'number' ? String(v) : undefined;
-
-/**
- * Registered records by major/minor text and sensors by asset number (the minor's low 10 bits), giving
- * the first record in list order that either rule names, as the scan screen matches.
- */
-export class LocationIndex {
-  private readonly byPair = new Map<string, number>();
-  private readonly byAsset = new Map<string, number>();
-
-  constructor(private readonly records: readonly ValidBeacon[]) {
-    records.forEach((rec, i) => {
-      const major = text(rec.MAJOR);
-      const minor = text(rec.MINOR);
-      if (minor === undefined) return;
-      const pair = major + SEP + minor;
-      if (major !== undefined && !this.byPair.has(pair)) this.byPair.set(pair, i);
-      if (rec.UNITS === CELSIUS && !this.byAsset.has(minor)) this.byAsset.set(minor, i);
-    });
-  }
-
-  /** The location of a beacon heard, or null for a beacon no record names. */
-  find(major: unknown, minor: unknown): HeardLocation | null {
-    const ma = decimalText(major);
-    const mi = decimalText(minor);
-    const pair = ma === undefined || mi === undefined ? undefined : this.byPair.get(ma + SEP + mi);
-    const asset = this.byAsset.get(String(hexavalue(minor)));
-    const i = Math.min(pair ?? Infinity, asset ?? Infinity);
-    if (i === Infinity) return null;
-    const rec = this.records[i];
-    return { key: locationKey(rec), name: typeof rec.NAME === 'string' ? rec.NAME : '' };
-  }
 }
 
 /** At most one notice per key in each period; only notices let through count. */

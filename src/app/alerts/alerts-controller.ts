@@ -12,13 +12,13 @@
 import type { AlertsPort } from '../platform/alerts/alerts';
 import type { BeaconDelegate, BeaconRegion, HeardBeacon, IBeaconPort } from '../platform/ibeacon/ibeacon';
 import type { KeyValueStorage } from '../platform/storage/key-value-storage';
+import { LocationIndex } from '../presence/last-heard';
 import { INSIDE, OUTSIDE, SCAN_REGION_ID, SCAN_REGION_UUID } from '../scaninout/scan-session';
 import type { ValidBeacon } from '../services/location-record';
 import {
   type AlertsEvent,
   type AlertsStatus,
   GENERIC_NOTICE,
-  LocationIndex,
   NoticeGate,
   OFF,
   nearText,
@@ -62,8 +62,8 @@ export class AlertsController {
   /** The region's last reported state: one that came while alerts were starting is acted on once they are on. */
   private regionState: string | null = null;
   private readonly gate = new NoticeGate();
-  private index: LocationIndex | null = null;
-  private indexed: readonly ValidBeacon[] | null = null;
+  /** The locations by major and minor, as Presence and Find match them. */
+  private readonly index = new LocationIndex();
   private briefTimer: unknown = null;
   private namedSinceEntry = false;
   private inside = false;
@@ -192,12 +192,14 @@ export class AlertsController {
 
   private async onRanged(beacons: readonly HeardBeacon[], generation: number): Promise<void> {
     if (this.current.phase !== 'on' || beacons.length === 0) return;
-    const index = this.locationIndex();
+    const list = this.context.locations();
+    this.index.sync(list);
     for (const b of beacons) {
-      const location = index.find(b.major, b.minor);
-      if (!location) continue;
+      const at = this.index.find(b.major, b.minor);
+      if (at < 0) continue;
+      const key = this.index.keys[at];
       this.namedSinceEntry = true;
-      await this.post(location.key, nearText(location.name), location.key, generation);
+      await this.post(key, nearText(list[at]?.NAME), key, generation);
     }
   }
 
@@ -208,15 +210,6 @@ export class AlertsController {
     if (inFront || generation !== this.generation) return;
     if (!this.gate.admit(key, this.clock.now())) return;
     await this.port.notify({ text, location }).catch(ignore);
-  }
-
-  private locationIndex(): LocationIndex {
-    const list = this.context.locations();
-    if (!this.index || this.indexed !== list) {
-      this.index = new LocationIndex(list);
-      this.indexed = list;
-    }
-    return this.index;
   }
 
   private async stop(reason: 'user' | 'logout' | 'stop-action'): Promise<void> {

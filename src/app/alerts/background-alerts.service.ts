@@ -67,9 +67,14 @@ export class BackgroundAlertsService {
       .catch(() => undefined);
   }
 
-  /** A tapped notice opens its location's Find view; the general one the app's home. */
+  /** A tapped notice opens its location's Find view; the general one Presence, which shows what is near. */
   private async open(location: string | null): Promise<void> {
     if (!loggedIn(this.global)) return;
+    // A tap that started the app comes before the home screen has read the list: Find needs it.
+    if (!this.global.validBeacons?.length) {
+      const text = await this.storage.get(LIST_CACHE_KEY).catch(() => null);
+      this.global.validBeacons = parseListCache(text) ?? [];
+    }
     await this.router.navigateByUrl(alertAddress(location));
   }
 
@@ -89,7 +94,7 @@ export class BackgroundAlertsService {
   }
 }
 
-/** The app's address for a notice's location. */
+/** The app's address for a notice's location (the Find view's key). */
 export function alertAddress(location: string | null): string {
-  return location === null ? '/tagged-beacons' : `/tagged-beacons?alert=${encodeURIComponent(location)}`;
+  return location === null ? '/presence' : `/find?key=${encodeURIComponent(location)}`;
 }

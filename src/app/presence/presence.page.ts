@@ -39,6 +39,7 @@ import {
   presenceList,
   summaryText,
 } from './presence';
+import { AlertsSwitchComponent } from '../alerts/alerts-switch.component';
 
 /** Height of a line of the list, a group heading or a location. */
 export const PRESENCE_LINE_PX = 76;
@@ -62,6 +63,7 @@ export const PRESENCE_LINE_PX = 76;
     IonTitle,
     IonSearchbar,
     IonContent,
+    AlertsSwitchComponent,
   ],
   templateUrl: './presence.page.html',
   styleUrl: './presence.page.scss',

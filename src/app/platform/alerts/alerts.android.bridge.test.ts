@@ -112,6 +112,7 @@ function answerAsNative(): void {
 type Modules = {
   alerts: typeof import('./alerts.android');
   ibeacon: typeof import('../ibeacon/ibeacon.android');
+  shared: typeof import('../ibeacon/ibeacon');
   controller: typeof import('../../alerts/alerts-controller');
 };
 let m: Modules;
@@ -122,6 +123,7 @@ beforeAll(async () => {
   m = {
     alerts: await import('./alerts.android'),
     ibeacon: await import('../ibeacon/ibeacon.android'),
+    shared: await import('../ibeacon/ibeacon'),
     controller: await import('../../alerts/alerts-controller'),
   };
 });
@@ -184,7 +186,9 @@ function setUp(options: { explain?: boolean; loggedIn?: boolean; storage?: Memor
   const storage = options.storage ?? new MemoryKeyValueStorage();
   const statuses: AlertsStatus[] = [];
   explained = 0;
-  const controller: Controller = new m.controller.AlertsController(ibeacon, port, storage, {
+  // As the app has it: the alerts are one client of the shared service.
+  const client = new m.shared.SharedIBeacon(ibeacon).client();
+  const controller: Controller = new m.controller.AlertsController(client, port, storage, {
     locations: () => LOCATIONS,
     loggedIn: () => options.loggedIn ?? true,
     beforeSettings: async () => (explained++, options.explain ?? true),
@@ -282,7 +286,8 @@ describe('Android background alerts: the scan and its notices', () => {
     await heardFor(500, 1);
     await heardFor(500, 1);
     expect(phone.scheduled.map((n) => n.title)).toEqual(['Main entrance is near']);
-    expect(phone.scheduled[0].extra).toEqual({ alerts: true, location: '500/1' });
+    // The key of the location's Find view.
+    expect(phone.scheduled[0].extra).toEqual({ alerts: true, location: 'Main entrance\u0001500\u00011' });
 
     await heardFor(500, 2);
     await heardFor(999, 9); // no registered location

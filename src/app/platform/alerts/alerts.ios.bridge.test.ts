@@ -30,6 +30,8 @@ const ios = {
   notificationsAnswer: true,
   notificationsAsked: false,
   active: false,
+  /** Whether the phone is in the company's region. */
+  inside: false,
   actions: [] as string[],
   queue: [] as Record<string, unknown>[],
   ready: false,
@@ -65,6 +67,13 @@ function exec(success: (m?: unknown) => void, _fail: (m?: unknown) => void, _s: 
         setTimeout(() => (ios.auth = ios.picks), ios.answerMs);
       }
       return success();
+    case 'requestStateForRegion':
+      // CoreLocation answers with the region's state, through the delegate, not the queue.
+      success();
+      setTimeout(() =>
+        ios.event('didDetermineStateForRegion', { state: `CLRegionState${ios.inside ? 'Inside' : 'Outside'}` }),
+      );
+      return;
     case 'getAuthorizationStatus':
       return success({ authorizationStatus: `AuthorizationStatus${ios.auth}` });
     default:
@@ -98,6 +107,7 @@ function answerAsNative(): void {
 type Modules = {
   alerts: typeof import('./alerts.ios');
   ibeacon: typeof import('../ibeacon/ibeacon.ios');
+  shared: typeof import('../ibeacon/ibeacon');
   controller: typeof import('../../alerts/alerts-controller');
 };
 let m: Modules;
@@ -108,6 +118,7 @@ beforeAll(async () => {
   m = {
     alerts: await import('./alerts.ios'),
     ibeacon: await import('../ibeacon/ibeacon.ios'),
+    shared: await import('../ibeacon/ibeacon'),
     controller: await import('../../alerts/alerts-controller'),
   };
 });
@@ -121,6 +132,7 @@ beforeEach(() => {
     notificationsAnswer: true,
     notificationsAsked: false,
     active: false,
+    inside: false,
     actions: [],
     queue: [],
     ready: false,
@@ -139,7 +151,9 @@ function launch(storage = new MemoryKeyValueStorage()) {
   let release = (): void => undefined;
   const ready = new Promise<void>((r) => (release = r));
   const zone = { run: <T>(fn: () => T): T => fn() };
-  const ibeacon = new m.ibeacon.IosIBeacon(zone, () => ready);
+  // As the app has it: the alerts are one client of the shared service, the scan screen another.
+  const service = new m.shared.SharedIBeacon(new m.ibeacon.IosIBeacon(zone, () => ready));
+  const ibeacon = service.client();
   const port = new m.alerts.IosAlerts(
     zone,
     () => ready,
@@ -157,7 +171,7 @@ function launch(storage = new MemoryKeyValueStorage()) {
     loadCordovaPlugin('node_modules/cordova-plugin-ibeacon', exec);
     release();
   };
-  return { controller, statuses, storage, loadPlugin };
+  return { controller, statuses, storage, loadPlugin, service };
 }
 
 const lastStatus = (s: { statuses: AlertsStatus[] }) => s.statuses.at(-1);
@@ -171,6 +185,7 @@ describe('iOS background alerts', () => {
     ios.auth = 'AuthorizedAlways';
     ios.notificationsAsked = true;
     // The entry that relaunched the app waits in the plugin's queue (its state report does not).
+    ios.inside = true;
     ios.event('didEnterRegion');
     const s = launch(new MemoryKeyValueStorage({ background_alerts: 'on' }));
     const started = s.controller.init();
@@ -187,7 +202,14 @@ describe('iOS background alerts', () => {
     await vi.advanceTimersByTimeAsync(10_000); // the brief ranging named it: no general notice
     expect(ios.scheduled).toHaveLength(1);
 
-    // Off and On again use the same delegate.
+    // The scan screen's session, and Off and On again, use the same delegate; the scan screen leaving
+    // keeps the alerts' region monitored.
+    const scan = s.service.client();
+    scan.createDelegate();
+    const region = scan.makeRegion('Rozidi_rorid', UUID);
+    await scan.startMonitoringForRegion(region);
+    await scan.stopMonitoringForRegion(region);
+    expect(ios.actions).not.toContain('stopMonitoringForRegion');
     await s.controller.turnOff();
     await s.controller.turnOn();
     expect(ios.actions.filter((a) => a === 'onDomDelegateReady')).toHaveLength(1);
@@ -233,8 +255,9 @@ describe('iOS background alerts', () => {
     const s = launch();
     s.loadPlugin();
     await s.controller.init();
+    ios.inside = true;
     await s.controller.turnOn();
-    ios.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    await vi.advanceTimersByTimeAsync(0); // the state asked for once monitoring has started
     ranged([{ major: 999, minor: 9 }]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(ios.scheduled.map((n) => [n.title, n.extra.location])).toEqual([
