@@ -8,6 +8,7 @@ import { Subject } from 'rxjs';
 import { ONGOING_NOTICE, STOP_ACTION } from '../../alerts/alert-rules';
 import type { AlertNotice, AlertsPort, AlertsRefusal } from './alerts';
 import { NativeNotices } from './alerts.notices';
+import { loadOnce } from './load-once';
 
 /** The app's own plugin (android/app/src/main/java/.../BackgroundLocationPlugin.java). */
 export interface BackgroundLocationPlugin {
@@ -72,7 +73,7 @@ export class AndroidAlerts implements AlertsPort {
   private readonly stops = new Subject<void>();
   readonly tapped = this.taps.asObservable();
   readonly stopRequested = this.stops.asObservable();
-  private loaded: Promise<AndroidAlertPlugins> | null = null;
+  private readonly plugins: () => Promise<AndroidAlertPlugins>;
   private readonly notices: NativeNotices;
 
   constructor(
@@ -81,8 +82,9 @@ export class AndroidAlerts implements AlertsPort {
     private readonly authorize: () => Promise<void>,
     /** What the iBeacon service's scan does in the background: kept running while alerts are on. */
     private readonly backgroundScan: (mode: 'pause' | 'balanced') => Promise<void>,
-    private readonly load: () => Promise<AndroidAlertPlugins> = loadPlugins,
+    load: () => Promise<AndroidAlertPlugins> = loadPlugins,
   ) {
+    this.plugins = loadOnce(load);
     this.notices = new NativeNotices(
       zone,
       () => this.plugins().then((p) => ({ notifications: p.notifications, app: p.app })),
@@ -176,16 +178,5 @@ export class AndroidAlerts implements AlertsPort {
     } catch (e) {
       return (e as { code?: unknown })?.code === LOCATION_DISABLED ? 'location-off' : 'location';
     }
-  }
-
-  private plugins(): Promise<AndroidAlertPlugins> {
-    if (!this.loaded) {
-      const attempt = this.load();
-      this.loaded = attempt;
-      attempt.catch(() => {
-        if (this.loaded === attempt) this.loaded = null;
-      });
-    }
-    return this.loaded;
   }
 }

@@ -4,6 +4,7 @@ import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Subject } from 'rxjs';
 import type { AlertNotice, AlertsPort, AlertsRefusal } from './alerts';
 import { NativeNotices } from './alerts.notices';
+import { loadOnce } from './load-once';
 
 /** The plugins this adapter uses; the iBeacon plugin only for its authorisation status. */
 export interface IosAlertPlugins {
@@ -62,13 +63,12 @@ export class IosAlerts implements AlertsPort {
   private readonly taps = new Subject<string | null>();
   readonly tapped = this.taps.asObservable();
   readonly stopRequested = new Subject<void>().asObservable();
-  private loaded: Promise<IosAlertPlugins> | null = null;
+  private readonly plugins: () => Promise<IosAlertPlugins>;
   private readonly notices: NativeNotices;
   private readonly pollMs: number;
   private readonly firstAnswerMs: number;
   private readonly upgradeAnswerMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
-  private readonly load: () => Promise<IosAlertPlugins>;
 
   constructor(
     zone: Pick<NgZone, 'run'>,
@@ -82,7 +82,8 @@ export class IosAlerts implements AlertsPort {
     this.firstAnswerMs = options.firstAnswerMs ?? 120_000;
     this.upgradeAnswerMs = options.upgradeAnswerMs ?? 15_000;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
-    this.load = options.load ?? loadPlugins;
+    const load = options.load ?? loadPlugins;
+    this.plugins = loadOnce(() => this.ready().then(load));
     this.notices = new NativeNotices(zone, () => this.plugins(), this.taps, false);
   }
 
@@ -133,16 +134,5 @@ export class IosAlerts implements AlertsPort {
       status = await p.authorizationStatus();
     }
     return status;
-  }
-
-  private plugins(): Promise<IosAlertPlugins> {
-    if (!this.loaded) {
-      const attempt = this.ready().then(() => this.load());
-      this.loaded = attempt;
-      attempt.catch(() => {
-        if (this.loaded === attempt) this.loaded = null;
-      });
-    }
-    return this.loaded;
   }
 }

@@ -31,16 +31,18 @@ interface PluginHeader {
 const ROOT = resolve(__dirname, '..', '..', '..', '..');
 
 /** The methods a plugin's native source exports, with the return types its annotations give. */
+/** The methods of Capacitor's Plugin base class, on both phones. */
+const baseMethods = (): PluginHeader['methods'] => [
+  { name: 'addListener' },
+  { name: 'removeListener' },
+  { name: 'removeAllListeners', rtype: 'promise' },
+  { name: 'checkPermissions', rtype: 'promise' },
+  { name: 'requestPermissions', rtype: 'promise' },
+];
+
 export function headerFromSource(name: string, sourcePath: string): PluginHeader {
   const source = readFileSync(resolve(ROOT, sourcePath), 'utf8');
-  const methods: PluginHeader['methods'] = [
-    // Capacitor's Plugin base class.
-    { name: 'addListener' },
-    { name: 'removeListener' },
-    { name: 'removeAllListeners', rtype: 'promise' },
-    { name: 'checkPermissions', rtype: 'promise' },
-    { name: 'requestPermissions', rtype: 'promise' },
-  ];
+  const methods = baseMethods();
   const annotated = /@PluginMethod(?:\(([^)]*)\))?\s+(?:override\s+)?(?:public\s+)?(?:fun|void)\s+(\w+)/g;
   for (const [, args = '', method] of source.matchAll(annotated)) {
     const rtype = /RETURN_CALLBACK/.test(args) ? 'callback' : /RETURN_NONE/.test(args) ? undefined : 'promise';
@@ -151,13 +153,7 @@ export class FakeAndroidBridge {
 /** The methods a plugin's Swift source lists in its `pluginMethods`. */
 export function headerFromSwift(name: string, sourcePath: string): PluginHeader {
   const source = readFileSync(resolve(ROOT, sourcePath), 'utf8');
-  const methods: PluginHeader['methods'] = [
-    { name: 'addListener' },
-    { name: 'removeListener' },
-    { name: 'removeAllListeners', rtype: 'promise' },
-    { name: 'checkPermissions', rtype: 'promise' },
-    { name: 'requestPermissions', rtype: 'promise' },
-  ];
+  const methods = baseMethods();
   for (const [, method, type] of source.matchAll(
     /CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturn(\w+)\)/g,
   )) {
