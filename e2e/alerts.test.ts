@@ -74,6 +74,7 @@ test('with notifications allowed and the page hidden, a location heard gives one
   await alertsSwitch(page).click();
   await expect(alertsStatus(page)).toHaveText('On: a notice when a registered location is near');
   await expect(alertsSwitch(page)).toHaveJSProperty('checked', true);
+  await expect(alertsSwitch(page)).toHaveClass(/toggle-checked/);
   await page.screenshot({ path: '/tmp/h23-alerts-switch-on.png' });
   await checkA11y(page, testInfo, 'presence with the alerts switch on');
 
@@ -129,6 +130,7 @@ test('Off stops the notices, and a refused permission leaves the switch off with
   await alertsSwitch(page).click();
   await expect(alertsStatus(page)).toHaveText('Off: notifications are not allowed');
   await expect(alertsSwitch(page)).toHaveJSProperty('checked', false);
+  await expect(alertsSwitch(page)).not.toHaveClass(/toggle-checked/);
 
   await context.grantPermissions(['notifications']);
   await alertsSwitch(page).click();

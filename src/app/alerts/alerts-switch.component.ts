@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { statusText } from './alert-rules';
 import { BackgroundAlertsService } from './background-alerts.service';
@@ -7,10 +6,10 @@ import { BackgroundAlertsService } from './background-alerts.service';
 /** The "Background alerts" switch, with a line that says what it is doing or why it is off. */
 @Component({
   selector: 'app-alerts-switch',
-  imports: [IonItem, IonToggle],
+  imports: [IonToggle],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-item lines="none" class="alerts-switch">
+    <div class="alerts-switch">
       <ion-toggle
         labelPlacement="start"
         justify="space-between"
@@ -19,10 +18,16 @@ import { BackgroundAlertsService } from './background-alerts.service';
         (ionChange)="onChange($event.detail.checked)"
         >Background alerts</ion-toggle
       >
-    </ion-item>
+    </div>
     <p id="alerts-status" class="alerts-status" role="status">{{ text() }}</p>
   `,
   styles: `
+    .alerts-switch {
+      padding: 8px 16px 4px;
+    }
+    ion-toggle {
+      width: 100%;
+    }
     .alerts-status {
       margin: 0 16px 12px;
       font-size: 0.875rem;
