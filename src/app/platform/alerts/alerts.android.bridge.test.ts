@@ -282,7 +282,10 @@ describe('Android background alerts: the scan and its notices', () => {
     await on();
     expect(phone.scanning).toBe(true);
     expect(phone.scanOptions?.['scanMode']).toBe(1); // balanced, with the app in the background
-    expect(phone.scanOptions?.['manufacturerData']).toEqual([{ companyIdentifier: 76, dataPrefix: expect.anything() }]);
+    expect(phone.scanOptions?.['manufacturerData']).toEqual([
+      // Apple's company id, the iBeacon type and length, the company's UUID: filtered by the chip.
+      { companyIdentifier: 76, dataPrefix: '0215' + hex(REGION).toLowerCase() },
+    ]);
     await heardFor(500, 1);
     await heardFor(500, 1);
     expect(phone.scheduled.map((n) => n.title)).toEqual(['Main entrance is near']);

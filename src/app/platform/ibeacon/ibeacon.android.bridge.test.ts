@@ -346,7 +346,8 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     expect(scans[0].options).toMatchObject({
       allowDuplicates: true,
       scanMode: 2,
-      manufacturerData: [{ companyIdentifier: 0x004c, dataPrefix: '0215' }],
+      // The company's UUID too: the chip filters, so a background scan wakes for its frames only.
+      manufacturerData: [{ companyIdentifier: 0x004c, dataPrefix: '0215' + hex(REGION_UUID_BYTES).toLowerCase() }],
     });
     expect(bridge.listenerCount('BluetoothLe', 'onScanResult')).toBe(1);
     expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(0);

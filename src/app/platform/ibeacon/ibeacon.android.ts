@@ -90,6 +90,8 @@ export class AndroidIBeacon implements IBeaconPort {
   private ops: Promise<void> = Promise.resolve();
   /** The mode of the scan the plugin runs, or null. */
   private scanMode: number | null = null;
+  /** The manufacturer data prefix the running scan filters on, as hex. */
+  private scanFilter = '';
   /** The running scan hears nothing (Bluetooth went off and on): start it anew. */
   private deaf = false;
   private readonly startTimes: number[] = [];
@@ -330,7 +332,9 @@ export class AndroidIBeacon implements IBeaconPort {
     if (this.linger) clearTimeout(this.linger);
     this.linger = null;
     this.lingerOver = false;
-    if (this.scanMode !== mode || this.deaf) {
+    const prefix = this.filterPrefix();
+    const filter = prefix.reduce((hex, b) => hex + b.toString(16).padStart(2, '0'), '');
+    if (this.scanMode !== mode || this.deaf || this.scanFilter !== filter) {
       const wait = this.startWait();
       if (wait > 0) {
         this.waitingStart ??= setTimeout(() => {
@@ -344,16 +348,26 @@ export class AndroidIBeacon implements IBeaconPort {
           {
             allowDuplicates: true,
             scanMode: mode,
-            manufacturerData: [
-              { companyIdentifier: APPLE_COMPANY_ID, dataPrefix: new Uint8Array([IBEACON_TYPE, IBEACON_LENGTH]) },
-            ],
+            manufacturerData: [{ companyIdentifier: APPLE_COMPANY_ID, dataPrefix: prefix }],
           },
           (result) => this.onScanResult(result),
         );
         this.scanMode = mode;
+        this.scanFilter = filter;
       }
     }
     this.updateTimer();
+  }
+
+  /**
+   * The iBeacon type and length, and the proximity UUID when every region wanted has the same one: the
+   * Bluetooth chip then drops other frames itself, which lets a background scan sleep between them.
+   */
+  private filterPrefix(): Uint8Array {
+    const uuids = new Set([...this.monitored.values(), ...this.ranged.values()].map((r) => r.uuid.toUpperCase()));
+    const hex = uuids.size === 1 ? [...uuids][0].replace(/-/g, '') : '';
+    const uuid = /^[0-9A-F]{32}$/.test(hex) ? (hex.match(/../g) ?? []).map((b) => parseInt(b, 16)) : [];
+    return new Uint8Array([IBEACON_TYPE, IBEACON_LENGTH, ...uuid]);
   }
 
   /** How long until Android allows another start: the oldest of the last five leaves its 30 s. */
