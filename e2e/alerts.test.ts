@@ -135,6 +135,15 @@ test('Off stops the notices, and a refused permission leaves the switch off with
   await context.grantPermissions(['notifications']);
   await alertsSwitch(page).click();
   await expect(alertsStatus(page)).toHaveText(/^On/);
+
+  // A new start resumes them, asking nothing.
+  await page.reload();
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+  await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+  await page.locator('app-scaninout').getByRole('button', { name: 'Presence' }).click();
+  await expect(alertsStatus(page)).toHaveText(/^On/);
+  await expect(alertsSwitch(page)).toHaveClass(/toggle-checked/);
+
   await alertsSwitch(page).click();
   await expect(alertsStatus(page)).toHaveText('Off');
 

@@ -78,6 +78,8 @@ describe('Android manifest', () => {
     );
     expect(service).toContain('android:foregroundServiceType="location"');
     expect(service).toContain('android:exported="false"');
+    // The scan lives in the app's page: no ongoing notice once the app is swiped away.
+    expect(service).toContain('android:stopWithTask="true"');
     expect(manifest).toMatch(
       /<receiver\s+android:name="io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver"/,
     );

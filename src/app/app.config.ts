@@ -127,10 +127,13 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
           }
         },
       },
-      // Every screen must see the restored account settings.
-      provideAppInitializer(() => inject(GlobalserviceService).restore()),
-      // After the restore, which it reads; its delegate is registered before any region event is delivered.
-      provideAppInitializer(() => inject(BackgroundAlertsService).init()),
+      // Every screen must see the restored account settings. Background alerts register their delegate
+      // at once, before any region event is delivered, and resume once the restore has run.
+      provideAppInitializer(() => {
+        const restored = inject(GlobalserviceService).restore();
+        inject(BackgroundAlertsService).init(restored);
+        return restored;
+      }),
       // Offline start and updates of the web build; a phone has its files already.
       provideServiceWorker('ngsw-worker.js'),
       serviceWorkerRegistration(!native && !isDevMode()),

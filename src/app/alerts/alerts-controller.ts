@@ -82,12 +82,14 @@ export class AlertsController {
 
   /**
    * At app start: the alerts' delegate is registered at once, so that the region events that made iOS
-   * relaunch the app reach it; then alerts that were on resume.
+   * relaunch the app reach it; then, after the start-up restore, alerts that were on resume.
    */
-  async init(): Promise<void> {
+  async init(restored: Promise<unknown> = Promise.resolve()): Promise<void> {
     this.listenToRegion();
     this.port.listen();
     this.port.stopRequested.subscribe(() => void this.stop('stop-action'));
+    // Who is logged in is known once the start-up restore has run.
+    await restored.catch(ignore);
     const remembered = await this.storage.get(ALERTS_KEY).catch(() => null);
     if (remembered !== 'on' || !this.context.loggedIn() || this.current.phase !== 'off') return;
     const generation = this.move({ type: 'turn-on' });

@@ -37,10 +37,10 @@ export class BackgroundAlertsService {
   });
   private cacheRead = false;
 
-  /** Registers the delegate at once; a resume follows without holding the start up. */
-  init(): void {
+  /** Registers the delegate at once; a resume follows the start-up restore without holding the start up. */
+  init(restored: Promise<unknown>): void {
     this.port.tapped.subscribe((location) => void this.open(location));
-    void this.controller.init();
+    void this.controller.init(restored);
   }
 
   turnOn(): Promise<void> {

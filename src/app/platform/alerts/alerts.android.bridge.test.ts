@@ -171,7 +171,9 @@ const LOCATIONS: ValidBeacon[] = [
 
 let explained = 0;
 
-function setUp(options: { explain?: boolean; loggedIn?: boolean; storage?: MemoryKeyValueStorage } = {}) {
+function setUp(
+  options: { explain?: boolean; loggedIn?: boolean | (() => boolean); storage?: MemoryKeyValueStorage } = {},
+) {
   const zone = { run: <T>(fn: () => T): T => fn() };
   const ibeacon = new m.ibeacon.AndroidIBeacon(zone, async () => undefined, {
     exitPeriodMs: 10_000,
@@ -190,7 +192,7 @@ function setUp(options: { explain?: boolean; loggedIn?: boolean; storage?: Memor
   const client = new m.shared.SharedIBeacon(ibeacon).client();
   const controller: Controller = new m.controller.AlertsController(client, port, storage, {
     locations: () => LOCATIONS,
-    loggedIn: () => options.loggedIn ?? true,
+    loggedIn: () => (typeof options.loggedIn === 'function' ? options.loggedIn() : (options.loggedIn ?? true)),
     beforeSettings: async () => (explained++, options.explain ?? true),
     changed: (s) => statuses.push(s),
   });
@@ -371,6 +373,21 @@ describe('Android background alerts: the scan and its notices', () => {
     await again.controller.init();
     expect(lastStatus(again)).toEqual({ phase: 'off', reason: 'background-location' });
     expect(await storage.get('background_alerts')).toBe('off');
+  });
+
+  it('resumes only once the start-up restore has told who is logged in', async () => {
+    phone.sdk = 34;
+    phone.granted = new Set(['location', 'bluetooth', 'background', 'notifications']);
+    let user = '';
+    let restore = (): void => undefined;
+    const restored = new Promise<void>((r) => (restore = () => ((user = 'patrol'), r())));
+    const s = setUp({ storage: new MemoryKeyValueStorage({ background_alerts: 'on' }), loggedIn: () => user !== '' });
+    const started = s.controller.init(restored);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.statuses).toEqual([]);
+    restore();
+    await started;
+    expect(lastStatus(s)).toEqual({ phase: 'on' });
   });
 
   it('does not resume without a logged-in user', async () => {
