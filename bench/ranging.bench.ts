@@ -17,9 +17,10 @@
  * The cases run from one bundle of this file, made with esbuild, as the app runs from its bundle: run
  * through the TypeScript loader instead, the larger case came out about 5 % slower, the smaller not.
  *
- * Before any timing, each case's answer is checked: the rows, their order and the counters after each
- * of the distinct results and then after hearing every registered location, against the plain
- * reference model on a clock that stands still. A case that answers wrong gets no figure, and the
+ * Before any timing, each case's answer is checked: the rows, their order and the counters (and with
+ * the features on, the shown rows in their signal order) after each of the distinct results and then
+ * after hearing every registered location, against the plain reference models, the rows' clock
+ * standing still. A case that answers wrong gets no figure, and the
  * bench fails.
  */
 import { spawnSync } from 'node:child_process';
@@ -30,8 +31,9 @@ import { dateText, timeText, txnidText } from '../src/app/core/datetime';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
 import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
-import { ReferenceScanRows, rowsDifference } from '../src/app/scaninout/scan-rows.reference';
+import { ReferenceScanRows, listDifference, rowsDifference } from '../src/app/scaninout/scan-rows.reference';
 import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
+import { ReferenceSignals, referenceOrderBySignal } from '../src/app/scaninout/scan-signal.reference';
 
 const SIZES: [number, number][] = [
   [1000, 100],
@@ -131,10 +133,11 @@ function stillContext(records: ValidBeacon[]): ScanContext {
 /** One result as the screen handles it; returns the milliseconds it took. */
 type Step = (result: RangedBeacon[]) => number;
 
-/** A case's step, with the rows it keeps, whose answer is checked. */
+/** A case's step, with the rows it keeps and (features on) the rows it shows, whose answer is checked. */
 interface Case {
   step: Step;
   rows: ScanRows;
+  shown?: () => ScannedBeacon[];
 }
 
 function plain(records: ValidBeacon[], ctx = context(records)): Case {
@@ -149,9 +152,9 @@ function plain(records: ValidBeacon[], ctx = context(records)): Case {
   return { step, rows };
 }
 
-function withFeatures(records: ValidBeacon[], ctx = context(records)): Case {
+function withFeatures(records: ValidBeacon[], ctx = context(records), start = Date.now()): Case {
   // The clock moves on a second per result, as ranging does.
-  let now = Date.now();
+  let now = start;
   const signals = new SignalTracker(() => now);
   const log = new HearingLog();
   const rows = new ScanRows(ctx, (heard, beacons) => {
@@ -164,6 +167,7 @@ function withFeatures(records: ValidBeacon[], ctx = context(records)): Case {
   // The screen fills two shown lists in turn.
   const lists: ScannedBeacon[][] = [[], []];
   let turn = 0;
+  let shown: ScannedBeacon[] = [];
   const step: Step = (result) => {
     now += 1000;
     const t0 = performance.now();
@@ -171,9 +175,11 @@ function withFeatures(records: ValidBeacon[], ctx = context(records)): Case {
     for (const row of signals.age(now)) rows.touch(row);
     const ordered = orderBySignal(rows.beacons, order, signals, undefined, rows.statusGroups(), lists[(turn ^= 1)]);
     order = ordered.found;
-    return performance.now() - t0;
+    const took = performance.now() - t0;
+    shown = ordered.rows;
+    return took;
   };
-  return { step, rows };
+  return { step, rows, shown: () => shown };
 }
 
 /**
@@ -205,20 +211,30 @@ function checkAnswers(name: string): Map<string, string | undefined> {
   const scene = scenario(registered, heard, registered + heard);
   const { records } = scene;
   const results = [...scene.results, ...everyLocation(records, heard)];
-  const model = new ReferenceScanRows(stillContext(records));
+  // With the features on, the shown rows are checked too: signals and their order, the plain way.
+  const start = Date.now();
+  let now = start;
+  const signals = new ReferenceSignals();
+  let order: ScannedBeacon[] = [];
+  const model = new ReferenceScanRows(stillContext(records), (rows, beacons) => signals.heard(rows, beacons, now));
   model.scanunknown = true;
   model.popData();
   const cases = new Map([
-    ['on', withFeatures(records, stillContext(records))],
+    ['on', withFeatures(records, stillContext(records), start)],
     ['off', plain(records, stillContext(records))],
   ]);
   const wrong = new Map<string, string | undefined>([...cases.keys()].map((mode) => [mode, undefined]));
   results.forEach((result, i) => {
+    now += 1000;
     model.onRanged(result.map((b) => ({ ...b })));
+    signals.age(now);
+    const ordered = referenceOrderBySignal(model.beacons, order, signals);
+    order = ordered.found;
     for (const [mode, c] of cases) {
       if (wrong.get(mode)) continue;
       c.step(result.map((b) => ({ ...b })));
-      const difference = rowsDifference(c.rows, model);
+      const difference =
+        rowsDifference(c.rows, model) ?? (c.shown ? listDifference('shown', c.shown(), ordered.rows) : undefined);
       if (difference) wrong.set(mode, `after result ${i + 1}: ${difference}`);
     }
   });

@@ -7,7 +7,13 @@
  * found by the asset number it was built with, and one result is heard at one time.
  */
 import type { ScanStatus, ScannedBeacon } from '../services/location-record';
-import { type RangedBeacon, type ScanContext, rowForUnregistered, rowFromRecord } from './scan-rows';
+import {
+  type HearingListener,
+  type RangedBeacon,
+  type ScanContext,
+  rowForUnregistered,
+  rowFromRecord,
+} from './scan-rows';
 
 /** The text a value compares by: a text as it is, a number written in decimal; nothing else compares. */
 function textOf(v: unknown): string | undefined {
@@ -51,7 +57,10 @@ export class ReferenceScanRows {
   /** The minor each sensor row was built with: it is found by that asset number for good. */
   private readonly builtMinor = new WeakMap<ScannedBeacon, unknown>();
 
-  constructor(private readonly ctx: ScanContext) {}
+  constructor(
+    private readonly ctx: ScanContext,
+    private readonly onHeard?: HearingListener,
+  ) {}
 
   private get bleOn(): boolean {
     return this.ctx.blescan === 'Y';
@@ -72,7 +81,16 @@ export class ReferenceScanRows {
   onRanged(result: readonly RangedBeacon[] | null | undefined): void {
     if (result && result.length > 0) {
       const when = { scandt: this.ctx.dateformat(), scantime: this.ctx.timeformat(false) };
-      for (const b of result) this.hear(b, when);
+      const rows: ScannedBeacon[] = [];
+      const beacons: RangedBeacon[] = [];
+      for (const b of result) {
+        const row = this.hear(b, when);
+        if (row) {
+          rows.push(row);
+          beacons.push(b);
+        }
+      }
+      if (this.onHeard && rows.length > 0) this.onHeard(rows, beacons);
     }
     this.tick();
   }
@@ -125,12 +143,15 @@ export class ReferenceScanRows {
     );
   }
 
-  private hear(b: RangedBeacon, when: { scandt: string; scantime: string }): void {
+  /** Handles one reported beacon; returns the row it updated or added, if any. */
+  private hear(b: RangedBeacon, when: { scandt: string; scantime: string }): ScannedBeacon | undefined {
     const recIndex = this.findRecord(b.major, b.minor);
     const row = this.findRow(b.major, b.minor);
     if (!row) {
-      if (recIndex < 0 && this.scanunknown) this.beacons.push(rowForUnregistered(b, this.ctx));
-      return;
+      if (recIndex >= 0 || !this.scanunknown) return undefined;
+      const added = rowForUnregistered(b, this.ctx);
+      this.beacons.push(added);
+      return added;
     }
     let status: ScanStatus = 'unknown';
     if (recIndex >= 0) {
@@ -147,6 +168,7 @@ export class ReferenceScanRows {
     row.scandt = when.scandt;
     row.scantime = when.scantime;
     row.txnid = this.ctx.txnid(b.major, b.minor, true);
+    return row;
   }
 
   sortBeacons(): void {
@@ -241,7 +263,8 @@ function rowDifference(actual: ScannedBeacon, expected: ScannedBeacon): string |
   return undefined;
 }
 
-function listDifference(what: string, actual: ScannedBeacon[], expected: ScannedBeacon[]): string | undefined {
+/** The first way two lists of rows differ, field by field, or undefined when they agree. */
+export function listDifference(what: string, actual: ScannedBeacon[], expected: ScannedBeacon[]): string | undefined {
   if (actual.length !== expected.length) return `${what}: ${actual.length} rows where ${expected.length} expected`;
   for (let i = 0; i < expected.length; i++) {
     const d = rowDifference(actual[i], expected[i]);
