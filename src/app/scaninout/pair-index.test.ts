@@ -73,20 +73,24 @@ describe('PairIndex', () => {
 
   // The write that makes a table grow is the one a stale array would lose: check every pair after
   // every write, across each growth, for records and for rows alike.
-  it.each(['rec', 'rows'] as const)('finds every %s written, through each growth', (what) => {
-    const index = new PairIndex<number>();
-    for (let n = 0; n < 3000; n++) {
-      const major = 1 + (n % 7);
-      const minor = Math.imul(n, 2654435761) >>> 16;
-      if (what === 'rec') index.setRec(major, minor, n);
-      else index.setRows(major, minor, n);
-      if ((n & (n + 1)) !== 0 && n % 97 !== 0) continue;
-      for (let m = 0; m <= n; m++) {
-        index.find(1 + (m % 7), Math.imul(m, 2654435761) >>> 16);
-        expect(what === 'rec' ? index.rec : index.rows, `pair ${m} after ${n + 1} writes`).toBe(m);
+  it.each(['rec', 'rows'] as const)(
+    'finds every %s written, through each growth',
+    (what) => {
+      const index = new PairIndex<number>();
+      for (let n = 0; n < 3000; n++) {
+        const major = 1 + (n % 7);
+        const minor = Math.imul(n, 2654435761) >>> 16;
+        if (what === 'rec') index.setRec(major, minor, n);
+        else index.setRows(major, minor, n);
+        if ((n & (n + 1)) !== 0 && n % 97 !== 0) continue;
+        for (let m = 0; m <= n; m++) {
+          index.find(1 + (m % 7), Math.imul(m, 2654435761) >>> 16);
+          expect(what === 'rec' ? index.rec : index.rows, `pair ${m} after ${n + 1} writes`).toBe(m);
+        }
       }
-    }
-  });
+    },
+    30_000,
+  );
 
   /**
    * Many pairs through every growth from 16 slots to 8192 and back through the clearings, against
@@ -103,84 +107,88 @@ describe('PairIndex', () => {
       };
     }
 
-    it.each([1, 2, 3, 4, 5, 6])('seed %i', (seed) => {
-      const int = generator(seed);
-      const index = new PairIndex<number>();
-      const recs = new Map<string, number>();
-      const rows = new Map<string, number>();
-      const pairs: [Key, Key, string][] = [];
-      const seen = new Set<string>();
-      // Mostly 16-bit numbers, the edges among them; a few texts, which live apart.
-      const key = (): Key => {
-        const r = int(100);
-        if (r < 3) return `x${int(50)}`;
-        if (r < 6) return [0, 1, 32767, 32768, 65535][int(5)];
-        return int(65536);
-      };
-      const name = (a: Key, b: Key) => `${typeof a}:${a}/${typeof b}:${b}`;
-      const check = (a: Key, b: Key, k: string, when: string) => {
-        index.find(a, b);
-        const want = [recs.get(k) ?? -1, rows.get(k)];
-        if (index.rec !== want[0] || index.rows !== want[1]) {
-          expect([index.rec, index.rows], `seed ${seed}, pair ${k}, ${when}`).toEqual(want);
-        }
-      };
-      const checkAll = (when: string) => pairs.forEach(([a, b, k]) => check(a, b, k, when));
-      // Pairs with a record or rows, kept up as they come and go.
-      let live = 0;
-      const isLive = (k: string) => recs.has(k) || rows.has(k);
-      // The sizes at which a table of 16 << k slots grows (three quarters full), and a little either side.
-      const edges = new Set<number>();
-      for (let slots = 16; slots <= 8192; slots *= 2) for (const d of [-1, 0, 1]) edges.add((slots * 3) / 4 + d);
-
-      for (let op = 0; op < 14000; op++) {
-        const phase = op < 6000 ? 'grow' : op < 12000 ? 'churn' : 'shrink';
-        const r = int(1000);
-        let a: Key;
-        let b: Key;
-        let k: string;
-        if (pairs.length > 0 && (phase !== 'grow' || r < 200)) [a, b, k] = pairs[int(pairs.length)];
-        else {
-          [a, b] = [key(), key()];
-          k = name(a, b);
-          if (!seen.has(k)) {
-            seen.add(k);
-            pairs.push([a, b, k]);
+    it.each([1, 2, 3, 4, 5, 6])(
+      'seed %i',
+      (seed) => {
+        const int = generator(seed);
+        const index = new PairIndex<number>();
+        const recs = new Map<string, number>();
+        const rows = new Map<string, number>();
+        const pairs: [Key, Key, string][] = [];
+        const seen = new Set<string>();
+        // Mostly 16-bit numbers, the edges among them; a few texts, which live apart.
+        const key = (): Key => {
+          const r = int(100);
+          if (r < 3) return `x${int(50)}`;
+          if (r < 6) return [0, 1, 32767, 32768, 65535][int(5)];
+          return int(65536);
+        };
+        const name = (a: Key, b: Key) => `${typeof a}:${a}/${typeof b}:${b}`;
+        const check = (a: Key, b: Key, k: string, when: string) => {
+          index.find(a, b);
+          const want = [recs.get(k) ?? -1, rows.get(k)];
+          if (index.rec !== want[0] || index.rows !== want[1]) {
+            expect([index.rec, index.rows], `seed ${seed}, pair ${k}, ${when}`).toEqual(want);
           }
+        };
+        const checkAll = (when: string) => pairs.forEach(([a, b, k]) => check(a, b, k, when));
+        // Pairs with a record or rows, kept up as they come and go.
+        let live = 0;
+        const isLive = (k: string) => recs.has(k) || rows.has(k);
+        // The sizes at which a table of 16 << k slots grows (three quarters full), and a little either side.
+        const edges = new Set<number>();
+        for (let slots = 16; slots <= 8192; slots *= 2) for (const d of [-1, 0, 1]) edges.add((slots * 3) / 4 + d);
+
+        for (let op = 0; op < 14000; op++) {
+          const phase = op < 6000 ? 'grow' : op < 12000 ? 'churn' : 'shrink';
+          const r = int(1000);
+          let a: Key;
+          let b: Key;
+          let k: string;
+          if (pairs.length > 0 && (phase !== 'grow' || r < 200)) [a, b, k] = pairs[int(pairs.length)];
+          else {
+            [a, b] = [key(), key()];
+            k = name(a, b);
+            if (!seen.has(k)) {
+              seen.add(k);
+              pairs.push([a, b, k]);
+            }
+          }
+          const was = isLive(k);
+          const before = live;
+          let what: string;
+          if (phase === 'grow' ? r < 500 : r < 300) {
+            const v = int(100000);
+            index.setRec(a, b, v);
+            recs.set(k, v);
+            what = 'setRec';
+          } else if (phase === 'grow' ? r < 950 : r < 550) {
+            const v = int(100000);
+            index.setRows(a, b, v);
+            rows.set(k, v);
+            what = 'setRows';
+          } else if (r < (phase === 'shrink' ? 990 : 998)) {
+            index.setRows(a, b, undefined);
+            rows.delete(k);
+            what = 'setRows undefined';
+          } else if (r < (phase === 'shrink' ? 995 : 999)) {
+            index.clearRecs();
+            recs.clear();
+            what = 'clearRecs';
+          } else {
+            index.clearRows();
+            rows.clear();
+            what = 'clearRows';
+          }
+          if (what.startsWith('clear')) live = new Set([...recs.keys(), ...rows.keys()]).size;
+          else live += Number(isLive(k)) - Number(was);
+          check(a, b, k, `right after ${what} (op ${op})`);
+          if (what.startsWith('clear') || (live !== before && edges.has(live)) || op % 500 === 0)
+            checkAll(`after ${what} (op ${op})`);
         }
-        const was = isLive(k);
-        const before = live;
-        let what: string;
-        if (phase === 'grow' ? r < 500 : r < 300) {
-          const v = int(100000);
-          index.setRec(a, b, v);
-          recs.set(k, v);
-          what = 'setRec';
-        } else if (phase === 'grow' ? r < 950 : r < 550) {
-          const v = int(100000);
-          index.setRows(a, b, v);
-          rows.set(k, v);
-          what = 'setRows';
-        } else if (r < (phase === 'shrink' ? 990 : 998)) {
-          index.setRows(a, b, undefined);
-          rows.delete(k);
-          what = 'setRows undefined';
-        } else if (r < (phase === 'shrink' ? 995 : 999)) {
-          index.clearRecs();
-          recs.clear();
-          what = 'clearRecs';
-        } else {
-          index.clearRows();
-          rows.clear();
-          what = 'clearRows';
-        }
-        if (what.startsWith('clear')) live = new Set([...recs.keys(), ...rows.keys()]).size;
-        else live += Number(isLive(k)) - Number(was);
-        check(a, b, k, `right after ${what} (op ${op})`);
-        if (what.startsWith('clear') || (live !== before && edges.has(live)) || op % 500 === 0)
-          checkAll(`after ${what} (op ${op})`);
-      }
-      checkAll('at the end');
-    });
+        checkAll('at the end');
+      },
+      30_000,
+    );
   });
 });

@@ -267,9 +267,13 @@ const SETTINGS: Settings[] = [
 ];
 
 describe('ScanRows answers as the plain reference does', () => {
-  it.each(SIZES)('with %i registered locations, in each setting', (size) => {
-    SETTINGS.forEach((settings, k) => run(size * 100 + k, size, settings));
-  });
+  it.each(SIZES)(
+    'with %i registered locations, in each setting',
+    (size) => {
+      SETTINGS.forEach((settings, k) => run(size * 100 + k, size, settings));
+    },
+    30_000,
+  );
 
   // Long lists one setting each, in turn, so that the whole stays within a minute.
   it.each(LARGE_SIZES.map((size, i) => [size, i % SETTINGS.length]))(

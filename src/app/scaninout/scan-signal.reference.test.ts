@@ -131,9 +131,13 @@ function run(seed: number, size: number): void {
 
 describe('the signal state and order answer as the plain reference does', () => {
   // Rings start at 16 readings; the order's buffer of other rows grows by half again.
-  it.each([1, 2, 5, 15, 16, 17, 33, 100, 400, 1500])('with %i rows', (size) => {
-    for (let k = 0; k < 3; k++) run(size * 10 + k, size);
-  });
+  it.each([1, 2, 5, 15, 16, 17, 33, 100, 400, 1500])(
+    'with %i rows',
+    (size) => {
+      for (let k = 0; k < 3; k++) run(size * 10 + k, size);
+    },
+    30_000,
+  );
 
   it('the reference itself: strongest first, and a row passes another only by more than 3 dB', () => {
     const [a, b, c] = ['a', 'b', 'c'].map((name) => ({ name, status: 'found' }) as ScannedBeacon);

@@ -131,8 +131,11 @@ export function referenceOrderBySignal(
   const held = order.length > 0;
   for (const row of listed) if (!placed.has(row)) order.push(row);
 
-  const strength = (row: ScannedBeacon) => tracker.strength(row);
-  const stale = (row: ScannedBeacon) => (tracker.isStale(row) ? 1 : 0);
+  // Read once per row: the tracker does not change while the rows are ordered.
+  const strengths = new Map(listed.map((row) => [row, tracker.strength(row)]));
+  const stales = new Map(listed.map((row) => [row, tracker.isStale(row) ? 1 : 0]));
+  const strength = (row: ScannedBeacon) => strengths.get(row)!;
+  const stale = (row: ScannedBeacon) => stales.get(row)!;
   const passes = (row: ScannedBeacon, ahead: ScannedBeacon) =>
     stale(row) !== stale(ahead) ? stale(row) < stale(ahead) : strength(row) > strength(ahead) + SIGNAL_HYSTERESIS_DB;
 
