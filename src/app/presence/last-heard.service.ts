@@ -57,20 +57,12 @@ export class LastHeardService implements OnDestroy {
 
   /** One ranging result's registered hearings, all at one time. */
   heard(beacons: readonly HeardReport[], at: number): void {
-    let any = false;
-    for (let i = 0; i < beacons.length; i++) {
-      if (this.book.hear(this.global.validBeacons, beacons[i], at)) any = true;
-    }
-    if (any) this.schedule();
+    if (this.book.hearAll(this.global.validBeacons, beacons, at)) this.schedule();
   }
 
   /** The scan screen's hearings: rows and beacons at the same places; rows of unregistered beacons are skipped. */
   heardRows(rows: readonly { status?: unknown }[], beacons: readonly HeardReport[], at: number): void {
-    let any = false;
-    for (let i = 0; i < rows.length; i++) {
-      if (rows[i].status !== 'unknown' && this.book.hear(this.global.validBeacons, beacons[i], at)) any = true;
-    }
-    if (any) this.schedule();
+    if (this.book.hearAll(this.global.validBeacons, beacons, at, rows)) this.schedule();
   }
 
   /** Forgets every record, in memory and in storage (logout). */

@@ -125,6 +125,46 @@ describe('LastHeardBook', () => {
   });
 });
 
+describe('LastHeardBook against a plain model', () => {
+  it('keeps the latest hearing of each location through hearings, reads back and list changes, at every size', () => {
+    const op = fc.oneof(
+      fc.record({
+        kind: fc.constant('hear' as const),
+        major: reported,
+        minor: reported,
+        rssi: fc.integer({ min: -99, max: 0 }),
+      }),
+      fc.record({ kind: fc.constant('merge' as const), pick: fc.nat(), ago: fc.integer({ min: -5, max: 5 }) }),
+      fc.record({ kind: fc.constant('grow' as const), rec: record }),
+    );
+    fc.assert(
+      fc.property(fc.array(record, { maxLength: 60 }), fc.array(op, { maxLength: 80 }), (start, ops) => {
+        const list = start as ValidBeacon[];
+        const book = new LastHeardBook();
+        const model = new Map<string, { at: number; rssi: number | null }>();
+        ops.forEach((o, t) => {
+          if (o.kind === 'hear') {
+            book.hearAll(list, [{ major: o.major, minor: o.minor, rssi: o.rssi }], t);
+            const i = referenceFind(list, o.major, o.minor);
+            if (i >= 0) model.set(locationKey(list[i]), { at: t, rssi: o.rssi < 0 ? o.rssi : null });
+          } else if (o.kind === 'merge' && list.length > 0) {
+            const key = locationKey(list[o.pick % list.length]);
+            const at = t + o.ago;
+            book.merge([{ key, at, rssi: -1, distance: null, major: 1, minor: 1 }]);
+            const mine = model.get(key);
+            if (!mine || mine.at < at) model.set(key, { at, rssi: -1 });
+          } else if (o.kind === 'grow') {
+            list.push(o.rec as ValidBeacon);
+          }
+        });
+        expect(book.size).toBe(model.size);
+        for (const [key, m] of model) expect(book.get(key)).toMatchObject(m);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('stored text', () => {
   const rec = { key: 'k', at: 1, rssi: -60, distance: 1.2, major: 1, minor: 2 };
 

@@ -62,12 +62,6 @@ function reportedKey(v: unknown): Key | undefined {
   return memberKey(/^-?\d+$/.test(t) ? String(Number(t)) : v);
 }
 
-/** A reading: a finite number (or a text that reads as one) within the given bounds. */
-function reading(v: unknown, ok: (n: number) => boolean): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && ok(n) ? n : null;
-}
-
 const asReported = (v: unknown): number | string | null => (typeof v === 'number' || typeof v === 'string' ? v : null);
 
 /** The registered locations, found by a reported major and minor. */
@@ -109,10 +103,25 @@ export class LocationIndex {
   }
 }
 
+/** dBm: a negative reading, else null (a lost beacon's 0). */
+function rssiOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n < 0 ? n : null;
+}
+
+/** Metres: a reading of 0 or more, else null (iOS reports -1 for unknown). */
+function distanceOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
 /** The records, in memory; `LastHeardService` keeps them in storage. */
 export class LastHeardBook {
   private readonly byKey = new Map<string, LastHeard>();
   readonly index = new LocationIndex();
+  /** The record of each location by its place in the list, so a hearing needs no look-up by key. */
+  private slots: (LastHeard | undefined)[] = [];
+  private slotsOf: string[] | null = null;
   /** Bumped on every change, so views know when to look again. */
   version = 0;
   /** Changed since the last `taken()`. */
@@ -128,18 +137,50 @@ export class LastHeardBook {
 
   /** One beacon heard at `at`; returns whether it is a registered location. */
   hear(locations: readonly ValidBeacon[] | null | undefined, b: HeardReport, at: number): boolean {
+    this.sync(locations);
+    return this.note(b, at);
+  }
+
+  /** The beacons of one result heard at `at`, rows of unregistered beacons (status "unknown") skipped. */
+  hearAll(
+    locations: readonly ValidBeacon[] | null | undefined,
+    beacons: readonly HeardReport[],
+    at: number,
+    rows?: readonly { status?: unknown }[],
+  ): boolean {
+    this.sync(locations);
+    let any = false;
+    for (let i = 0; i < beacons.length; i++) {
+      if (rows && rows[i]?.status === 'unknown') continue;
+      if (this.note(beacons[i], at)) any = true;
+    }
+    return any;
+  }
+
+  private sync(locations: readonly ValidBeacon[] | null | undefined): void {
     this.index.sync(locations);
+    const keys = this.index.keys;
+    if (keys === this.slotsOf) return;
+    this.slotsOf = keys;
+    this.slots = keys.map((key) => this.byKey.get(key));
+  }
+
+  private note(b: HeardReport, at: number): boolean {
     const i = this.index.find(b.major, b.minor);
     if (i < 0) return false;
-    const key = this.index.keys[i];
-    let rec = this.byKey.get(key);
+    let rec = this.slots[i];
     if (!rec) {
-      rec = { key, at, rssi: null, distance: null, major: null, minor: null };
-      this.byKey.set(key, rec);
+      const key = this.index.keys[i];
+      rec = this.byKey.get(key);
+      if (!rec) {
+        rec = { key, at, rssi: null, distance: null, major: null, minor: null };
+        this.byKey.set(key, rec);
+      }
+      this.slots[i] = rec;
     }
     rec.at = at;
-    rec.rssi = reading(b.rssi, (n) => n < 0);
-    rec.distance = reading(b.accuracy, (n) => n >= 0);
+    rec.rssi = rssiOf(b.rssi);
+    rec.distance = distanceOf(b.accuracy);
     rec.major = asReported(b.major);
     rec.minor = asReported(b.minor);
     this.version++;
@@ -151,13 +192,21 @@ export class LastHeardBook {
   merge(records: readonly LastHeard[]): void {
     for (const r of records) {
       const mine = this.byKey.get(r.key);
-      if (!mine || mine.at < r.at) this.byKey.set(r.key, { ...r });
+      if (!mine) {
+        this.byKey.set(r.key, { ...r });
+      } else if (mine.at < r.at) {
+        // In place: the places of the list hold this very record.
+        Object.assign(mine, r);
+      }
     }
+    this.slotsOf = null;
     this.version++;
   }
 
   clear(): void {
     this.byKey.clear();
+    this.slots = [];
+    this.slotsOf = null;
     this.version++;
     this.dirty = false;
   }
@@ -197,8 +246,8 @@ export function parseStored(textIn: string | null, user: string): LastHeard[] {
     out.push({
       key: o['key'],
       at: o['at'],
-      rssi: reading(o['rssi'], (n) => n < 0),
-      distance: reading(o['distance'], (n) => n >= 0),
+      rssi: rssiOf(o['rssi']),
+      distance: distanceOf(o['distance']),
       major: asReported(o['major']),
       minor: asReported(o['minor']),
     });

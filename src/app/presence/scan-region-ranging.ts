@@ -12,6 +12,7 @@ const ignore = (): void => undefined;
 export class ScanRegionRanging {
   private region: BeaconRegion | null = null;
   private subscription = new Subscription();
+  private started = false;
 
   constructor(private readonly port: IBeaconPort) {}
 
@@ -25,11 +26,15 @@ export class ScanRegionRanging {
       delegate.didRangeBeaconsInRegion.subscribe({ next: (e) => onBeacons(e?.beacons ?? []), error: ignore }),
     );
     this.region ??= this.port.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID);
+    this.started = true;
     void this.port.startRangingBeaconsInRegion(this.region).catch(ignore);
   }
 
+  /** Stops what `start` started; a second stop (leaving, then being destroyed) asks nothing more. */
   stop(): void {
     this.subscription.unsubscribe();
-    if (this.region) void this.port.stopRangingBeaconsInRegion(this.region).catch(ignore);
+    if (!this.started || !this.region) return;
+    this.started = false;
+    void this.port.stopRangingBeaconsInRegion(this.region).catch(ignore);
   }
 }
