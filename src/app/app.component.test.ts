@@ -16,6 +16,7 @@ import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
 import { PLATFORM_INFO } from './platform/platform-info/platform-info';
 import { FakePlatformInfo, MemoryCredentialStorage, MemoryJsonStore, MemoryKeyValueStorage } from './platform/testing';
 import { GlobalserviceService } from './services/globalservice.service';
+import { LogoutHooks } from './core/logout-hooks';
 
 async function setup(stored: Record<string, string>, platform = new FakePlatformInfo()) {
   const storage = new MemoryKeyValueStorage(stored);
@@ -103,6 +104,22 @@ describe('logout', () => {
     expect(s.global.url).toBe('/api/');
     expect(s.global.validBeacons).toEqual([{ NAME: 'kept' }]);
     expect(s.global.isPatrolling).toBe(true);
+    expect(s.nav.navigateRoot).toHaveBeenLastCalledWith('/login');
+  });
+});
+
+describe('logout with features that keep records', () => {
+  it('runs their hooks before storage is cleared, and goes on when one fails', async () => {
+    const s = await setup({ NU_EMAIL: 'u', lastheard: '{}' });
+    const hooks = TestBed.inject(LogoutHooks);
+    const seen: (string | null)[] = [];
+    hooks.add(async () => void seen.push(await s.storage.get('lastheard')));
+    hooks.add(() => {
+      throw new Error('failed');
+    });
+    await s.app.logout();
+    expect(seen).toEqual(['{}']);
+    expect(s.storage.snapshot()).toEqual({ platform_type: 'app' });
     expect(s.nav.navigateRoot).toHaveBeenLastCalledWith('/login');
   });
 });

@@ -18,7 +18,7 @@ import { CREDENTIAL_STORAGE } from './platform/storage/credential-storage';
 import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
 import { PLATFORM_INFO } from './platform/platform-info/platform-info';
 import { GlobalserviceService } from './services/globalservice.service';
-import { LastHeardService } from './presence/last-heard.service';
+import { LogoutHooks } from './core/logout-hooks';
 
 export interface AppPage {
   title: string;
@@ -46,8 +46,8 @@ export class AppComponent {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly router = inject(Router);
-  private readonly lastHeard = inject(LastHeardService);
   private readonly alerts = inject(BackgroundAlertsService);
+  private readonly logoutHooks = inject(LogoutHooks);
 
   readonly appPages: readonly AppPage[] = [
     { title: 'Home', url: '/tagged-beacons', icon: 'home' },
@@ -97,8 +97,8 @@ export class AppComponent {
     // Alerts stop first: nothing may be posted for a user who has gone.
     await this.alerts.logout().catch(() => undefined);
     this.global.clearTextFields();
-    // Before storage is cleared: a batch of hearings must not write them back after it.
-    await this.lastHeard.clear();
+    // Before storage is cleared: a feature's pending writes must not put anything back after it.
+    await this.logoutHooks.run();
     const kept = await this.storage.get('platform_type').catch(() => null);
     await this.storage.clear();
     if (kept !== null) await this.storage.set('platform_type', kept);

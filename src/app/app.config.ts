@@ -55,7 +55,7 @@ import { NativeSystemOpener } from './platform/opener/system-opener.native';
 import { WebSystemOpener } from './platform/opener/system-opener.web';
 import { GlobalserviceService } from './services/globalservice.service';
 import { LIST_CACHE_KEY } from './services/location-record';
-import { LAST_HEARD_KEY } from './presence/last-heard';
+import { LAST_HEARD_KEY } from './presence/last-heard-key';
 
 /** The one place that picks native or web adapters. */
 export function appConfig(settings: AppSettings): ApplicationConfig {

@@ -1,4 +1,5 @@
 import { Injectable, NgZone, type OnDestroy, inject } from '@angular/core';
+import { LogoutHooks } from '../core/logout-hooks';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { type HeardReport, LAST_HEARD_KEY, LastHeardBook, parseStored, storedText } from './last-heard';
@@ -26,6 +27,7 @@ export class LastHeardService implements OnDestroy {
   };
 
   constructor() {
+    inject(LogoutHooks).add(() => this.clear());
     // A phone may end the app soon after it leaves the screen: what is pending goes out then.
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onHide);
   }

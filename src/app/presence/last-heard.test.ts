@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LogoutHooks } from '../core/logout-hooks';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { MemoryKeyValueStorage } from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
@@ -249,7 +250,8 @@ describe('LastHeardService', () => {
     service.heard([{ major: 100, minor: 7, rssi: -60 }], 1000);
     await service.flush();
     service.heard([{ major: 100, minor: 7, rssi: -61 }], 2000);
-    await service.clear();
+    // As the shell's logout does, before it clears storage.
+    await TestBed.inject(LogoutHooks).run();
     global.usr = '';
     await vi.advanceTimersByTimeAsync(FLUSH_MS * 2);
     expect(storage.data.has(LAST_HEARD_KEY)).toBe(false);

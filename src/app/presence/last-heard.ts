@@ -10,8 +10,7 @@
 import type { ValidBeacon } from '../services/location-record';
 import { type Key, PairIndex } from '../scaninout/pair-index';
 
-/** The storage key of the records (one text for all of them). */
-export const LAST_HEARD_KEY = 'lastheard';
+export { LAST_HEARD_KEY } from './last-heard-key';
 
 export interface LastHeard {
   /** The location's key (`locationKey`). */
