@@ -196,7 +196,7 @@ function setUp(
     beforeSettings: async () => (explained++, options.explain ?? true),
     changed: (s) => statuses.push(s),
   });
-  return { controller, storage, statuses };
+  return { controller, storage, statuses, port };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -310,6 +310,22 @@ describe('Android background alerts: the scan and its notices', () => {
     ]);
     // A repeat replaces the location's notice in the shade.
     expect(phone.scheduled[2].id).toBe(phone.scheduled[0].id);
+  });
+
+  it('hands on a tap on its own notices with their location, and no other', async () => {
+    const s = await on();
+    const taps: (string | null)[] = [];
+    s.port.tapped.subscribe((t) => taps.push(t));
+    await heardFor(500, 1);
+    const [posted] = phone.scheduled;
+    // What LocalNotificationManager.handleNotificationActionPerformed sends: the notice as scheduled.
+    bridge.emit('LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: posted });
+    bridge.emit('LocalNotifications', 'localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 9, title: 'Another app feature', extra: { other: true } },
+    });
+    await settle();
+    expect(taps).toEqual(['Main entrance\u0001500\u00011']);
   });
 
   it('posts nothing while the app is in front', async () => {
