@@ -11,10 +11,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { parseForm, type FormBody } from './form';
-import { LIMITS, tooMany, type Limiter } from './limits';
+import { LIMITS, tooMany, TRUSTED_LOGIN_MS, type Limiter } from './limits';
 import { sameText, verifyPassword } from './secrets';
 import { chooseEncoding, EncodedBody } from './encoded';
-import { EDITABLE_COLUMNS, type Company, type EditableColumn, type SensorRow, type Store, type User } from './store';
+import {
+  EDITABLE_COLUMNS,
+  userKey,
+  type Company,
+  type EditableColumn,
+  type SensorRow,
+  type Store,
+  type User,
+} from './store';
 
 export interface ApiDeps {
   store: Store;
@@ -299,29 +307,42 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     fields: ['email', 'pwd', 'uuid'],
     async handle(call) {
       const { store, limiter, deviceId } = call.deps;
-      const { wrongPasswordPerAccount: perAccount, wrongPasswordPerAddress: perAddress } = LIMITS;
-      // Counted by the name as typed, so an unknown name is limited like a known one.
-      const account = call.get('email').trim().toLowerCase();
-      // The address counts wrong passwords only, so an office's many good logins at once pass.
-      const byAddress = await limiter.refused(perAddress, call.address);
-      if (byAddress > 0) throw new ApiError(tooMany('attempts', byAddress));
-      if (!sameText(call.get('uuid'), deviceId)) {
-        await limiter.hit(perAddress, call.address);
-        throw new ApiError(IDENTITY_REFUSED);
+      const { wrongPasswordPerAccountAndAddress: perPair, wrongPasswordPerAccount: perAccount } = LIMITS;
+      const perAddress = LIMITS.wrongPasswordPerAddress;
+      const address = call.address;
+      // The name in the form that finds its user, so an unknown name is limited like a known one.
+      const account = userKey(call.get('email'));
+      const pair = `${address} ${account}`; // addresses hold no blank
+      const byAddress = await limiter.hit(perAddress, address);
+      if (byAddress.over) {
+        await limiter.giveBack(perAddress, address);
+        throw new ApiError(tooMany('attempts', byAddress.minutes));
       }
-      // One attempt at an account at a time in this process, each counted before its check: a burst of
-      // guesses cannot pass together, and people sharing an account who log in at once all get in.
-      // Between processes the count before the check still holds a burst to the limit.
+      if (!sameText(call.get('uuid'), deviceId)) throw new ApiError(IDENTITY_REFUSED);
+      // One attempt at an account at a time in this process, so people sharing an account who log in at
+      // once from one address all get in; between processes the count before the check holds a burst
+      // to the limit.
       const user = await limiter.inTurn(`login:${account}`, async () => {
+        const refuse = async (minutes: number) => {
+          await limiter.giveBack(perAddress, address); // not a password checked
+          return new ApiError(tooMany('attempts', minutes));
+        };
+        const byPair = await limiter.hit(perPair, pair);
+        if (byPair.over) throw await refuse(byPair.minutes);
         const byAccount = await limiter.hit(perAccount, account);
-        if (byAccount.over) throw new ApiError(tooMany('attempts', byAccount.minutes));
+        if (byAccount.over && !(await store.isTrustedLogin(account, address, TRUSTED_LOGIN_MS))) {
+          await limiter.giveBack(perPair, pair);
+          throw await refuse(byAccount.minutes);
+        }
         const found = await store.user(call.get('email'));
         const ok = await verifyPassword(call.get('pwd'), found?.password_hash);
-        if (!found || !ok) {
-          await limiter.hit(perAddress, call.address);
-          throw new ApiError(LOGIN_REFUSED);
-        }
-        await limiter.clear(perAccount, account);
+        if (!found || !ok) throw new ApiError(LOGIN_REFUSED);
+        await Promise.all([
+          limiter.clear(perPair, pair),
+          limiter.giveBack(perAccount, account),
+          limiter.giveBack(perAddress, address),
+          store.trustLogin(account, address),
+        ]);
         return found;
       });
       return envelope('success', `Welcome, ${user.name}`, [accountSettings(user)]);

@@ -31,20 +31,20 @@ async function postFrom(
 const login = (s: TestServer, email: string, pwd: string, address = '10.0.0.1') =>
   postFrom(s, address, 'login.php', { email, pwd, uuid: DEMO_DEVICE_ID });
 
+const TOO_MANY_15 = 'Too many attempts. Try again in 15 minutes.';
+const checked = (answers: Json[]) => answers.filter((a) => a.MESSAGE === 'Invalid user name or password').length;
+
 describe('login limits', () => {
-  it('refuse an account after five wrong passwords for 15 minutes, and only that account', async () => {
+  it('refuse an address five wrong passwords at an account for 15 minutes, and only that address at that account', async () => {
     server = await startTestServer({ trustProxy: true });
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await login(server, patrol.email, `guess-${i}`)).MESSAGE);
     expect(new Set(answers)).toEqual(new Set(['Invalid user name or password']));
-    // Now even the right password is refused, from any address: the guesser cannot tell it is right.
-    for (const address of ['10.0.0.1', '10.9.9.9'])
-      expect(await login(server, patrol.email, patrol.password, address)).toEqual({
-        STATUS: 'error',
-        MESSAGE: 'Too many attempts. Try again in 15 minutes.',
-      });
-    expect((await login(server, patrol.email.toUpperCase(), patrol.password)).MESSAGE).toMatch(/^Too many attempts/);
-    // Another user of the same company, from the same address, keeps working.
+    // Now even the right password is refused there, under any spelling: the guesser cannot tell it is right.
+    for (const spelling of [patrol.email, ` ${patrol.email.toUpperCase()} `])
+      expect(await login(server, spelling, patrol.password)).toEqual({ STATUS: 'error', MESSAGE: TOO_MANY_15 });
+    // The owner elsewhere, and another user of the company at the same address, keep working.
+    expect((await login(server, patrol.email, patrol.password, '10.9.9.9')).STATUS).toBe('success');
     expect((await login(server, inout.email, inout.password)).STATUS).toBe('success');
     // So do the calls of the limited user that take no password.
     expect((await server.post('locations.php', { ...ids(patrol), appmode: 'PATROLLING' })).STATUS).toBe('success');
@@ -75,19 +75,43 @@ describe('login limits', () => {
     }
   });
 
-  it('check at most five of a burst of guesses sent at once, then refuse even the right password', async () => {
+  it('check at most five of a burst of guesses from one address sent at once, then refuse it the right password', async () => {
     server = await startTestServer({ trustProxy: true });
-    const burst = Array.from({ length: 30 }, (_, i) => login(server!, patrol.email, `guess-${i}`, `10.1.0.${i}`));
-    const answers = (await Promise.all(burst)).map((a: Json) => a.MESSAGE);
-    expect(answers.filter((m) => m === 'Invalid user name or password')).toHaveLength(5);
-    expect(answers.filter((m) => m === 'Too many attempts. Try again in 15 minutes.')).toHaveLength(25);
-    expect((await login(server, patrol.email, patrol.password, '10.1.1.1')).MESSAGE).toMatch(/^Too many attempts/);
+    const burst = Array.from({ length: 200 }, (_, i) => login(server!, patrol.email, `guess-${i}`, '10.1.0.1'));
+    const answers: Json[] = await Promise.all(burst);
+    expect(checked(answers)).toBe(5);
+    expect(answers.filter((a) => a.MESSAGE === TOO_MANY_15)).toHaveLength(195);
+    expect((await login(server, patrol.email, patrol.password, '10.1.0.1')).MESSAGE).toBe(TOO_MANY_15);
+    expect((await login(server, patrol.email, patrol.password, '10.1.0.2')).STATUS).toBe('success');
   });
 
-  it('let people who share an account log in at the same moment', async () => {
+  it('refuse an account to new addresses after 50 wrong passwords from many, but not an address it logged in from lately', async () => {
     server = await startTestServer({ trustProxy: true });
-    const together = Array.from({ length: 12 }, (_, i) => login(server!, patrol.email, patrol.password, `10.3.0.${i}`));
-    expect((await Promise.all(together)).map((a: Json) => a.STATUS)).toEqual(Array(12).fill('success'));
+    const home = '10.8.0.1';
+    expect((await login(server, patrol.email, patrol.password, home)).STATUS).toBe('success');
+    server.clock.advance(29 * 24 * 60 * MINUTE);
+    const guesses = Array.from({ length: 80 }, (_, i) =>
+      login(server!, patrol.email, `guess-${i}`, `10.4.${i >> 4}.${i & 15}`),
+    );
+    const answers: Json[] = await Promise.all(guesses);
+    expect(checked(answers)).toBe(50);
+    expect(answers.filter((a) => a.MESSAGE === TOO_MANY_15)).toHaveLength(30);
+    expect((await login(server, patrol.email, patrol.password, '10.5.0.1')).MESSAGE).toBe(TOO_MANY_15);
+    // The owner's own address keeps its own five.
+    expect((await login(server, patrol.email, patrol.password, home)).STATUS).toBe('success');
+    for (let i = 0; i < 5; i++) await login(server, patrol.email, `typo-${i}`, home);
+    expect((await login(server, patrol.email, patrol.password, home)).MESSAGE).toBe(TOO_MANY_15);
+    server.clock.advance(15 * MINUTE);
+    expect((await login(server, patrol.email, patrol.password, '10.5.0.1')).STATUS).toBe('success');
+  });
+
+  it('let people who share an account log in at the same moment, from one address or from many', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const spreads: ((i: number) => string)[] = [(i) => `10.3.0.${i}`, () => '10.3.1.1'];
+    for (const address of spreads) {
+      const together = Array.from({ length: 12 }, (_, i) => login(server!, patrol.email, patrol.password, address(i)));
+      expect((await Promise.all(together)).map((a: Json) => a.STATUS)).toEqual(Array(12).fill('success'));
+    }
   });
 
   it('count only wrong passwords per address, so an office logging many people in at once is not refused', async () => {
@@ -105,10 +129,63 @@ describe('login limits', () => {
     const guesses = Array.from({ length: 100 }, (_, i) => login(server!, `user${i}@demo.test`, 'guess', '10.6.6.6'));
     const answers = await Promise.all(guesses);
     expect(answers.every((a: Json) => a.MESSAGE === 'Invalid user name or password')).toBe(true);
-    expect((await login(server, patrol.email, patrol.password, '10.6.6.6')).MESSAGE).toBe(
-      'Too many attempts. Try again in 15 minutes.',
-    );
+    expect((await login(server, patrol.email, patrol.password, '10.6.6.6')).MESSAGE).toBe(TOO_MANY_15);
     expect((await login(server, patrol.email, patrol.password, '10.7.7.7')).STATUS).toBe('success');
+  });
+
+  it('check at most 100 of 1,000 wrong passwords for different names sent at once from one address', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const guesses = Array.from({ length: 1000 }, (_, i) => login(server!, `user${i}@demo.test`, 'guess', '10.6.6.7'));
+    const answers: Json[] = await Promise.all(guesses);
+    expect(checked(answers)).toBe(100);
+    expect(answers.filter((a) => a.MESSAGE === TOO_MANY_15)).toHaveLength(900);
+  });
+
+  it('hold a burst to the same limits when it is spread over several server processes', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const first = server;
+    const others = await Promise.all(
+      [1, 2].map(() =>
+        startTestServer({ trustProxy: true, dir: first.dir, dbFile: first.dbFile, databaseUrl: first.databaseUrl }),
+      ),
+    );
+    try {
+      const all = [first, ...others];
+      const names = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => login(all[i % 3]!, `user${i}@demo.test`, 'guess', '10.6.7.7')),
+      );
+      expect(checked(names)).toBe(100);
+      const one = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => login(all[i % 3]!, inout.email, `guess-${i}`, '10.6.7.8')),
+      );
+      expect(checked(one)).toBe(5);
+    } finally {
+      for (const s of others) await s.close();
+    }
+  });
+});
+
+describe('user names', () => {
+  it.each([
+    ['with the blank a phone keyboard adds', 'patrol@demo.test '],
+    ['with blanks and capitals', '  Patrol@Demo.TEST'],
+    ['ending in a no-break space', 'patrol@demo.test\u00a0'],
+    ['in full-width letters', '\uff50\uff41\uff54\uff52\uff4f\uff4c@demo.test'],
+  ])('%s find their user, at login and in every other call', async (_case, spelling) => {
+    server = await startTestServer({ trustProxy: true });
+    expect((await login(server, spelling, patrol.password)).STATUS).toBe('success');
+    expect((await server.post('locations.php', { ...ids(patrol), devid: spelling })).STATUS).toBe('success');
+  });
+
+  it('with a dotted capital I are a name of their own, which does not get around a limit on the plain one', async () => {
+    server = await startTestServer({ trustProxy: true });
+    for (let i = 0; i < 5; i++) await login(server, inout.email, `guess-${i}`);
+    const dotted = inout.email.replace(/^i/, '\u0130'); // İnout@demo.test
+    expect(await login(server, dotted, inout.password)).toEqual({
+      STATUS: 'error',
+      MESSAGE: 'Invalid user name or password',
+    });
+    expect((await login(server, inout.email.toUpperCase(), inout.password)).MESSAGE).toBe(TOO_MANY_15);
   });
 });
 

@@ -2,15 +2,18 @@
  * Limits on guessing and relaying. The counters live in the store, so every server process over one
  * PostgreSQL database shares them. Each counts within a fixed window that opens at its first hit.
  *
- * Login limits count wrong passwords, per account and per client address (an office behind one
- * address needs room), so an account under attack is the only one refused. One-time passwords are
- * limited per user, as issued and as wrongly entered (the count runs on across new passwords).
- * Messages are limited per recipient and in all.
+ * Login limits count wrong passwords per account and client address (5), per account (50) and per
+ * client address (100; an office behind one address needs room). The app's device identifier is the
+ * same on every phone, so the address is what tells guessers from the owner: a guesser elsewhere
+ * refuses only their own address, and an address that logged in to the account within 30 days keeps
+ * its own allowance when the account as a whole is refused. One-time passwords are limited per user,
+ * as issued and as wrongly entered (the count runs on across new passwords). Messages are limited per
+ * recipient and in all.
  *
- * Guesses at one secret (an account's password, a user's one-time password) are counted before they
- * are checked, so a burst of requests sent at once cannot all pass a check made before any of them was
- * counted; a good one gives its count back. The per-address count only counts wrong passwords, so a
- * burst from one address is counted once it has been answered.
+ * Every limit counts and checks in one step in the database (an upsert that returns the new count),
+ * before the attempt is acted on, so a burst sent at once, to one process or to several, cannot all pass
+ * a check made before any of them was counted. An attempt that turns out not to be a guess (a good
+ * password, one refused by another limit) gives its count back.
  */
 import type { LimitCount, Store } from './store';
 
@@ -25,7 +28,8 @@ export interface LimitRule {
 const MINUTE = 60_000;
 
 export const LIMITS = {
-  wrongPasswordPerAccount: { name: 'login-account', max: 5, windowMs: 15 * MINUTE },
+  wrongPasswordPerAccountAndAddress: { name: 'login-pair', max: 5, windowMs: 15 * MINUTE },
+  wrongPasswordPerAccount: { name: 'login-account', max: 50, windowMs: 15 * MINUTE },
   wrongPasswordPerAddress: { name: 'login-address', max: 100, windowMs: 15 * MINUTE },
   otpIssuedPerUser: { name: 'otp-issued', max: 3, windowMs: 10 * MINUTE },
   otpWrongPerUser: { name: 'otp-wrong', max: 5, windowMs: 10 * MINUTE },
@@ -34,6 +38,9 @@ export const LIMITS = {
   botPerChat: { name: 'bot-to', max: 5, windowMs: 10 * MINUTE },
   botOverall: { name: 'bot-all', max: 100, windowMs: 10 * MINUTE },
 } as const satisfies Record<string, LimitRule>;
+
+/** A good login from an address this recent keeps the address's allowance when the account is refused. */
+export const TRUSTED_LOGIN_MS = 30 * 24 * 60 * MINUTE;
 
 /** Whole minutes until the window is over, at least 1. */
 export function minutesLeft(rule: LimitRule, count: LimitCount, now: number): number {
@@ -61,12 +68,6 @@ export class Limiter {
 
   private key(rule: LimitRule, subject: string): string {
     return `${rule.name}:${subject}`;
-  }
-
-  /** Minutes to wait when the subject has used up the rule already, else 0. Counts nothing. */
-  async refused(rule: LimitRule, subject: string): Promise<number> {
-    const count = await this.store.limitCount(this.key(rule, subject), rule.windowMs);
-    return count.count >= rule.max ? minutesLeft(rule, count, this.now()) : 0;
   }
 
   /** Counts one hit. */

@@ -36,6 +36,13 @@ async function freshDatabase(): Promise<{ dbFile: string; databaseUrl?: string; 
   return { dbFile, databaseUrl: schema.url, raw: () => openPostgres(schema.url) };
 }
 
+/** Takes away what the schema version before user keys did not have. */
+async function withoutUserKeys(raw: Sql): Promise<void> {
+  await raw.run('DROP INDEX users_by_key');
+  await raw.run('ALTER TABLE users DROP COLUMN email_key');
+  await raw.run('DROP TABLE trusted_logins');
+}
+
 async function openStore(db: StoreOptions): Promise<Store> {
   const store = await Store.open(db);
   cleanups.push(() => store.close());
@@ -168,6 +175,7 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     const raw = db.raw();
     cleanups.push(() => raw.close());
     await raw.run('DROP INDEX reports_by_age');
+    await withoutUserKeys(raw);
     if (raw.dialect === 'postgres') await raw.run('UPDATE schema_version SET version = 2');
     else (raw as SqliteSql).pragma('user_version = 2');
 
@@ -180,6 +188,27 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
           )
         : await raw.get("SELECT 1 AS n FROM sqlite_master WHERE type = 'index' AND name = 'reports_by_age'");
     expect(index).toEqual({ n: 1 });
+  });
+
+  it('brings a database of the version before user keys up to date, finding its users by any spelling', async () => {
+    const db = await freshDatabase();
+    const store = await Store.open(db);
+    const company = (await store.company(DEMO_COMPANY))!.id;
+    await store.addUser(company, { email: 'Mixed.Case@Demo.Test', password: 'x', name: 'Mixed' });
+    await store.close();
+    const raw = db.raw();
+    cleanups.push(() => raw.close());
+    await withoutUserKeys(raw);
+    if (raw.dialect === 'postgres') await raw.run('UPDATE schema_version SET version = 3');
+    else (raw as SqliteSql).pragma('user_version = 3');
+
+    const reopened = await openStore(db);
+    for (const spelling of ['mixed.case@demo.test ', 'MIXED.CASE@DEMO.TEST', PATROL.email.toUpperCase()])
+      expect((await reopened.user(spelling))?.email, spelling).toBe(
+        spelling.startsWith('P') ? PATROL.email : 'Mixed.Case@Demo.Test',
+      );
+    await reopened.trustLogin('mixed.case@demo.test', '10.0.0.1');
+    expect(await reopened.isTrustedLogin('mixed.case@demo.test', '10.0.0.1', 60_000)).toBe(true);
   });
 
   it('finds the sensors of many asset numbers in one query, as one at a time would', async () => {
@@ -267,6 +296,7 @@ describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file of the first versi
     // What the first version of the schema lacked.
     const file = new Database(db.dbFile);
     file.exec('DROP TABLE limits; ALTER TABLE companies DROP COLUMN locations_version');
+    file.exec('DROP INDEX users_by_key; ALTER TABLE users DROP COLUMN email_key; DROP TABLE trusted_logins');
     file.pragma('user_version = 1');
     file.close();
 
