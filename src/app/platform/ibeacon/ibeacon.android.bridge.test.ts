@@ -228,6 +228,20 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     expect(bridge.callsOf('BluetoothLe.openLocationSettings')).toHaveLength(2);
   });
 
+  it('with Location turned on in the settings, scans as soon as the app is back in front', async () => {
+    locationOn = false;
+    const s = setUp();
+    await s.port.startMonitoringForRegion(s.region);
+    // The settings screen sends the app to the background.
+    setAppActive(false);
+    await settle();
+    locationOn = true;
+    setAppActive(true);
+    await settle();
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+    expect(bridge.callsOf('BluetoothLe.openLocationSettings')).toHaveLength(1);
+  });
+
   it('holds a sixth start in 30 s until Android allows it, so that the scan does not go deaf', async () => {
     const s = setUp();
     await scanning(s);
