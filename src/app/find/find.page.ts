@@ -63,17 +63,17 @@ export class FindPage implements OnDestroy {
   });
 
   private readonly track = new FindTrack();
-  private index = -1;
+  private key = '';
   private timer: ReturnType<typeof setInterval> | undefined;
   private pulseTimer: ReturnType<typeof setTimeout> | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
 
   ionViewWillEnter(): void {
-    const key = this.route.snapshot.queryParamMap.get('key') ?? '';
+    this.key = this.route.snapshot.queryParamMap.get('key') ?? '';
     const list = this.global.validBeacons ?? [];
-    this.index = list.findIndex((rec) => rec && locationKey(rec) === key);
-    this.location.set(this.index >= 0 ? list[this.index] : null);
-    if (this.index < 0) return;
+    const found = list.find((rec) => rec && locationKey(rec) === this.key);
+    this.location.set(found ?? null);
+    if (!found) return;
     this.ranging.start((beacons) => this.onRanged(beacons));
     this.zone.runOutsideAngular(() => {
       // Just after each whole second, when the second before it is complete.
@@ -129,7 +129,9 @@ export class FindPage implements OnDestroy {
     this.lastHeard.heard(beacons, at);
     const index = this.lastHeard.book.index;
     for (const b of beacons) {
-      if (index.find(b.major, b.minor) !== this.index) continue;
+      // By key: a second record of the same location finds the first one's place.
+      const place = index.find(b.major, b.minor);
+      if (place < 0 || index.keys[place] !== this.key) continue;
       const rssi = rssiReading(b.rssi);
       this.track.add(at, rssi, accuracyReading(b.accuracy));
       if (rssi !== null) {
