@@ -12,7 +12,7 @@
 import type { AlertsPort } from '../platform/alerts/alerts';
 import type { BeaconDelegate, BeaconRegion, HeardBeacon, IBeaconPort } from '../platform/ibeacon/ibeacon';
 import type { KeyValueStorage } from '../platform/storage/key-value-storage';
-import { LocationIndex } from '../presence/last-heard';
+import type { LocationIndex } from '../presence/last-heard';
 import { INSIDE, OUTSIDE, SCAN_REGION_ID, SCAN_REGION_UUID } from '../scaninout/scan-session';
 import type { ValidBeacon } from '../services/location-record';
 import {
@@ -62,8 +62,8 @@ export class AlertsController {
   /** The region's last reported state: one that came while alerts were starting is acted on once they are on. */
   private regionState: string | null = null;
   private readonly gate = new NoticeGate();
-  /** The locations by major and minor, as Presence and Find match them. */
-  private readonly index = new LocationIndex();
+  /** The locations by major and minor, as Presence and Find match them; loaded when alerts first start. */
+  private index: LocationIndex | null = null;
   private briefTimer: unknown = null;
   private namedSinceEntry = false;
   private inside = false;
@@ -130,6 +130,9 @@ export class AlertsController {
     try {
       await this.port.startKeepAlive();
       if (generation !== this.generation) return;
+      // Kept out of the app's first bundle: it is needed only once alerts run.
+      this.index ??= new (await import('../presence/last-heard')).LocationIndex();
+      if (generation !== this.generation) return;
       const region = (this.region ??= this.ibeacon.makeRegion(SCAN_REGION_ID, SCAN_REGION_UUID));
       await this.ibeacon.startMonitoringForRegion(region);
     } catch {
@@ -193,13 +196,14 @@ export class AlertsController {
   }
 
   private async onRanged(beacons: readonly HeardBeacon[], generation: number): Promise<void> {
-    if (this.current.phase !== 'on' || beacons.length === 0) return;
+    const index = this.index;
+    if (this.current.phase !== 'on' || beacons.length === 0 || !index) return;
     const list = this.context.locations();
-    this.index.sync(list);
+    index.sync(list);
     for (const b of beacons) {
-      const at = this.index.find(b.major, b.minor);
+      const at = index.find(b.major, b.minor);
       if (at < 0) continue;
-      const key = this.index.keys[at];
+      const key = index.keys[at];
       this.namedSinceEntry = true;
       await this.post(key, nearText(list[at]?.NAME), key, generation);
     }
