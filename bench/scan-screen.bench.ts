@@ -36,8 +36,13 @@ function random(seed: number): () => number {
 function population(): { major: number; minor: number; rssi: number }[] {
   const rnd = random(21);
   const picked = new Set<number>();
-  while (picked.size < REGISTERED_HEARD) picked.add(DEMO_LOCATIONS.length + Math.floor(rnd() * (LOCATIONS - DEMO_LOCATIONS.length)));
-  const out = [...picked].map((i) => ({ major: 1000 + Math.floor(i / 1000), minor: i % 1000, rssi: -40 - Math.floor(rnd() * 50) }));
+  while (picked.size < REGISTERED_HEARD)
+    picked.add(DEMO_LOCATIONS.length + Math.floor(rnd() * (LOCATIONS - DEMO_LOCATIONS.length)));
+  const out = [...picked].map((i) => ({
+    major: 1000 + Math.floor(i / 1000),
+    minor: i % 1000,
+    rssi: -40 - Math.floor(rnd() * 50),
+  }));
   // Asset numbers (the low 10 bits) of 1000 and up: the copied sensors have lower ones.
   for (let k = 0; k < UNKNOWN_HEARD; k++) {
     const minor = (Math.floor(k / 24) + 1) * 1024 + 1000 + (k % 24);
@@ -57,7 +62,9 @@ async function beaconStream(): Promise<{ origin: string; close: () => Promise<vo
       'cache-control': 'no-store',
       'access-control-allow-origin': '*',
     });
-    res.write(`event: state\ndata: ${JSON.stringify({ identifier: REGION_IDENTIFIER, state: 'CLRegionStateInside' })}\n\n`);
+    res.write(
+      `event: state\ndata: ${JSON.stringify({ identifier: REGION_IDENTIFIER, state: 'CLRegionStateInside' })}\n\n`,
+    );
     clients.add(res);
     req.on('close', () => clients.delete(res));
   });
@@ -137,11 +144,15 @@ interface TraceEvent {
 function mainThreadBusy(trace: Buffer): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(
-    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
   );
   const busy = new Map<string, number>();
   const until = new Map<string, number>();
-  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`));
+  const tasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask' && mains.has(`${e.pid}:${e.tid}`),
+  );
   tasks.sort((x, y) => (x.ts ?? 0) - (y.ts ?? 0));
   for (const e of tasks) {
     const key = `${e.pid}:${e.tid}`;
@@ -160,15 +171,22 @@ async function measureWindow(browser: Browser, page: Page): Promise<Figures> {
   const longBefore = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length);
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
   const traced = await count();
-  await page.waitForFunction((n) => (window as unknown as { __ranged: number[] }).__ranged.length >= n, traced + RESULTS, {
-    timeout: RESULTS * 5000 + 30_000,
-    polling: 500,
-  });
+  await page.waitForFunction(
+    (n) => (window as unknown as { __ranged: number[] }).__ranged.length >= n,
+    traced + RESULTS,
+    {
+      timeout: RESULTS * 5000 + 30_000,
+      polling: 500,
+    },
+  );
   const trace = await browser.stopTracing();
   // BENCH_TRACE names a file to keep the trace in, for a look in the DevTools.
   if (process.env['BENCH_TRACE']) writeFileSync(process.env['BENCH_TRACE'], trace);
   const end = await count();
-  const times = await page.evaluate(([a, b]) => (window as unknown as { __ranged: number[] }).__ranged.slice(a, b), [start, end]);
+  const times = await page.evaluate(
+    ([a, b]) => (window as unknown as { __ranged: number[] }).__ranged.slice(a, b),
+    [start, end],
+  );
   const long = await page.evaluate((n) => (window as unknown as { __long: number[] }).__long.slice(n), longBefore);
   return {
     listenerP50: median(times),

@@ -7,6 +7,8 @@ import {
   ScanRows,
   hexavalue,
   isShown,
+  GroupedRows,
+  shownList,
   shownRows,
   foundSensors,
 } from './scan-rows';
@@ -198,6 +200,50 @@ describe('matching a ranging result', () => {
       rows.onRanged([heard(100, 9)]);
       expect(rows.beacons.map((r) => r.name)).toEqual(['Gate']);
     });
+  });
+
+  it('a transaction id made when read is the text of its hearing, in JSON and copies too', () => {
+    const stamps: string[] = [];
+    const at0 = Date.UTC(2025, 2, 5, 8, 0, 0, 7);
+    let clock = at0;
+    const { rows, ctx } = rowsWith([gate, fridge], {
+      now: () => new Date(clock),
+      txnid(major: unknown, minor: unknown, withMillisec: boolean, at?: number) {
+        const text = `demo ${at ?? 'now'} ${withMillisec} ${major} ${minor}`;
+        stamps.push(text);
+        return text;
+      },
+    });
+    rows.scanunknown = true;
+    rows.onRanged([heard(12, 33440), heard(100, 7), heard(500, 1)]);
+    // Nothing made until read.
+    expect(stamps).toEqual([]);
+    const [sensorRow, gateRow, stray] = ['Fridge', 'Gate', 'UNKNOWN'].map((n) =>
+      rows.beacons.find((r) => r.name === n)!,
+    );
+    expect([sensorRow.txnid, gateRow.txnid, stray.txnid]).toEqual([
+      `demo ${at0} true 12 33440`,
+      `demo ${at0} true 100 7`,
+      `demo ${at0} true 500 1`,
+    ]);
+    expect(JSON.parse(JSON.stringify(gateRow)).txnid).toBe(`demo ${at0} true 100 7`);
+    clock += 1_500;
+    rows.onRanged([heard(12, 1696)]);
+    expect(sensorRow.txnid).toBe(`demo ${at0 + 1_500} true 12 1696`);
+    // Read again without a hearing between: the same text, not made anew.
+    const made = stamps.length;
+    expect(sensorRow.txnid).toBe(`demo ${at0 + 1_500} true 12 1696`);
+    expect(stamps).toHaveLength(made);
+    // A copy holds the text; heard itself, it takes the id of its own hearing.
+    rows.restoreSaved();
+    const copy = rows.beacons.find((r) => r.name === 'Gate')!;
+    expect(copy).not.toBe(gateRow);
+    expect(copy.txnid).toBe(`demo ${at0} true 100 7`);
+    clock += 1_000;
+    rows.onRanged([heard(100, 7)]);
+    expect(copy.txnid).toBe(`demo ${at0 + 2_500} true 100 7`);
+    expect(Object.getOwnPropertySymbols({ ...copy })).toEqual([]);
+    void ctx;
   });
 
   it('keeps the keys of a row in their written-out order', () => {
@@ -517,7 +563,22 @@ describe('indexed look-ups and counters under random event sequences', () => {
                 expect(statuses.slice(0, found).every((st) => st === 'found')).toBe(true);
                 expect(statuses.slice(found, found + invalid).every((st) => st === 'invalid')).toBe(true);
                 expect(statuses.slice(found + invalid).every((st) => st === 'notfound' || st === 'unknown')).toBe(true);
-                expect(shownRows(rows.beacons, undefined, groups)).toEqual(shownRows(rows.beacons, undefined));
+                const plain = shownRows(rows.beacons, undefined);
+                expect(shownRows(rows.beacons, undefined, groups)).toEqual(plain);
+                // Read by place through the groups, whole and in runs, as the list in view reads it.
+                const grouped = shownList(rows.beacons, undefined, groups);
+                expect(grouped).toBeInstanceOf(GroupedRows);
+                expect(grouped.length).toBe(plain.length);
+                expect(grouped.slice()).toEqual(plain);
+                const a = Math.floor(plain.length / 3);
+                for (const [from, to] of [
+                  [a, a + 5],
+                  [-3, undefined],
+                  [0, plain.length + 2],
+                  [a + 2, a],
+                ] as const) {
+                  expect(grouped.slice(from, to)).toEqual(plain.slice(from, to));
+                }
               }
               const place = new Map(rows.beacons.map((r, i) => [r, i]));
               const before = { ...counters(rows) };

@@ -23,7 +23,10 @@ export interface ScanContext {
   inoutbeacons: readonly InoutBeacon[] | null | undefined;
   dateformat(): string;
   timeformat(withMillisec: boolean): string;
-  txnid(major: unknown, minor: unknown, withMillisec: boolean): string;
+  /** The clock of the texts above; the system's when not given. */
+  now?(): Date;
+  /** The transaction id of a hearing of major and minor, at `at` (ms since the epoch) or now. */
+  txnid(major: unknown, minor: unknown, withMillisec: boolean, at?: number): string;
 }
 
 /** One beacon of a ranging result; major and minor come as numbers or decimal texts. */
@@ -100,11 +103,72 @@ function isBleOn(ctx: Pick<ScanContext, 'blescan'>): boolean {
   return ctx.blescan === 'Y';
 }
 
+// A row's transaction id is made when it is read (the sensor list's request reads it), not at each
+// hearing: a ranging result hears a thousand rows, and few of their ids are ever read. The hearing's
+// time and numbers wait on the row, out of sight of JSON and of copies.
+const TXN_CTX = Symbol('txnid context');
+const TXN_AT = Symbol('txnid time');
+const TXN_MAJOR = Symbol('txnid major');
+const TXN_MINOR = Symbol('txnid minor');
+const TXN_TEXT = Symbol('txnid text');
+
+interface LazyTxnid {
+  [TXN_CTX]: ScanContext;
+  [TXN_AT]: number;
+  [TXN_MAJOR]: unknown;
+  [TXN_MINOR]: unknown;
+  [TXN_TEXT]: string | undefined;
+}
+
+const HIDDEN = { writable: true, enumerable: false, configurable: true } as const;
+
+/** One pair of functions for every row, so rows made alike keep one shape. */
+const TXNID: PropertyDescriptor = {
+  get(this: LazyTxnid): string {
+    let text = this[TXN_TEXT];
+    if (text === undefined) {
+      text = this[TXN_CTX].txnid(this[TXN_MAJOR], this[TXN_MINOR], true, this[TXN_AT]);
+      this[TXN_TEXT] = text;
+    }
+    return text;
+  },
+  set(this: LazyTxnid, text: string): void {
+    this[TXN_TEXT] = text;
+  },
+  enumerable: true,
+  configurable: true,
+};
+
+/**
+ * Adds the transaction id, made when read, to a row under construction: called where `txnid` comes
+ * in the key order, before the keys after it. (Turning a plain member into one made when read would
+ * slow every later access to the row.)
+ */
+function addTxnid(row: object, ctx: ScanContext, text: string): void {
+  Object.defineProperty(row, TXN_CTX, { ...HIDDEN, value: ctx });
+  Object.defineProperty(row, TXN_AT, { ...HIDDEN, value: NaN });
+  Object.defineProperty(row, TXN_MAJOR, { ...HIDDEN, value: undefined });
+  Object.defineProperty(row, TXN_MINOR, { ...HIDDEN, value: undefined });
+  Object.defineProperty(row, TXN_TEXT, { ...HIDDEN, value: text });
+  Object.defineProperty(row, 'txnid', TXNID);
+}
+
+/** Notes a hearing for the row's transaction id; false when the row keeps its id as a plain text. */
+function heardForTxnid(row: ScannedBeacon, ctx: ScanContext, major: unknown, minor: unknown, at: number): boolean {
+  const lazy = row as unknown as LazyTxnid;
+  if (lazy[TXN_CTX] !== ctx) return false;
+  lazy[TXN_AT] = at;
+  lazy[TXN_MAJOR] = major;
+  lazy[TXN_MINOR] = minor;
+  lazy[TXN_TEXT] = undefined;
+  return true;
+}
+
 /** A row built from a registered record, keys in their written-out order. */
 export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon {
   const ble = isBleOn(ctx);
   const status: ScanStatus = !ble ? 'found' : ctx.shownotfound ? 'notfound' : 'invalid';
-  return {
+  const head = {
     uuid: rec.UUID,
     name: rec.NAME,
     major: rec.MAJOR,
@@ -116,7 +180,9 @@ export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon
     status,
     scandt: ble ? 'N/A' : '',
     scantime: '',
-    txnid: '',
+  };
+  addTxnid(head, ctx, '');
+  return Object.assign(head as typeof head & { txnid: string }, {
     dttime: `${ctx.dateformat()} ${ctx.timeformat(false)}`,
     url: rec.URL,
     image: rec.IMG,
@@ -134,12 +200,12 @@ export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon
     units: rec.UNITS,
     find_in_scan: rec.FIND_IN_SCAN,
     show_in_list: rec.SHOW_IN_LIST,
-  };
+  });
 }
 
-/** A row for a heard beacon that no registered record names. */
-export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext): ScannedBeacon {
-  return {
+/** A row for a heard beacon that no registered record names, heard at `at` (or now). */
+export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext, at = Date.now()): ScannedBeacon {
+  const head = {
     uuid: b.uuid,
     name: UNKNOWN_NAME,
     major: asNumber(b.major) as number | null,
@@ -148,10 +214,13 @@ export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext): ScannedBe
     rssi: asNumber(b.rssi) as number | null,
     accuracy: asNumber(b.accuracy) as number | null,
     tx: asNumber(b.tx) as number | null,
-    status: 'unknown',
+    status: 'unknown' as ScanStatus,
     scandt: ctx.dateformat(),
     scantime: ctx.timeformat(false),
-    txnid: ctx.txnid(b.major, b.minor, true),
+  };
+  addTxnid(head, ctx, '');
+  heardForTxnid(head as unknown as ScannedBeacon, ctx, b.major, b.minor, at);
+  return Object.assign(head as typeof head & { txnid: string }, {
     dttime: `${ctx.dateformat()} ${ctx.timeformat(false)}`,
     url: '',
     image: '',
@@ -160,7 +229,7 @@ export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext): ScannedBe
     tagimage: 'N',
     sensortype: '',
     approveout: 'N',
-  };
+  });
 }
 
 /** A row is shown unless invalid, and only with the chosen sub-location while a filter applies. */
@@ -185,6 +254,51 @@ export function shownRows(
     return shown;
   }
   return rows.filter((r) => isShown(r, filtermajor));
+}
+
+/** A list the screen reads by place: its length, and a run of its rows as an array. */
+export interface RowList {
+  readonly length: number;
+  slice(start?: number, end?: number): ScannedBeacon[];
+}
+
+/**
+ * The shown rows of an unfiltered list in its status groups, read through the groups by place: the
+ * found rows, then those after the invalid ones. Nothing is copied; a run is made only of the places
+ * asked for (the rows in view). It reads the list as it stands, so it holds until the list changes.
+ */
+export class GroupedRows implements RowList {
+  readonly length: number;
+  private readonly found: number;
+  private readonly skip: number;
+
+  constructor(
+    private readonly rows: readonly ScannedBeacon[],
+    groups: StatusGroups,
+  ) {
+    this.found = groups.found;
+    this.skip = groups.invalid;
+    this.length = Math.max(rows.length - groups.invalid, groups.found);
+  }
+
+  at(i: number): ScannedBeacon | undefined {
+    if (i < 0 || i >= this.length) return undefined;
+    return this.rows[i < this.found ? i : i + this.skip];
+  }
+
+  slice(start = 0, end = this.length): ScannedBeacon[] {
+    const from = start < 0 ? Math.max(this.length + start, 0) : Math.min(start, this.length);
+    const to = end < 0 ? Math.max(this.length + end, 0) : Math.min(end, this.length);
+    const out: ScannedBeacon[] = [];
+    for (let i = from; i < to; i++) out.push(this.at(i)!);
+    return out;
+  }
+}
+
+/** The rows shown, as `shownRows` gives them, without a copy where the status groups allow. */
+export function shownList(rows: readonly ScannedBeacon[], filtermajor: unknown, groups?: StatusGroups | null): RowList {
+  const filtered = filtermajor !== undefined && filtermajor !== null && filtermajor !== '';
+  return groups && !filtered ? new GroupedRows(rows, groups) : shownRows(rows, filtermajor);
 }
 
 /** Found sensor rows in display order. */
@@ -316,7 +430,11 @@ export class ScanRows {
   onRanged(result: readonly RangedBeacon[] | null | undefined): void {
     if (result && result.length > 0) {
       // One hearing time for the whole result: it is handled as one event.
-      const when = { scandt: this.ctx.dateformat(), scantime: this.ctx.timeformat(false) };
+      const when = {
+        scandt: this.ctx.dateformat(),
+        scantime: this.ctx.timeformat(false),
+        at: (this.ctx.now?.() ?? new Date()).getTime(),
+      };
       for (const b of result) {
         const row = this.hear(b, when);
         if (row && this.onHeard) {
@@ -502,7 +620,7 @@ export class ScanRows {
   }
 
   /** Handles one reported beacon; returns the row it updated or added, if any. */
-  private hear(b: RangedBeacon, when: { scandt: string; scantime: string }): ScannedBeacon | undefined {
+  private hear(b: RangedBeacon, when: { scandt: string; scantime: string; at: number }): ScannedBeacon | undefined {
     const asset = hexavalue(b.minor);
     const major = valueKey(b.major);
     const minor = valueKey(b.minor);
@@ -525,7 +643,7 @@ export class ScanRows {
 
     if (!row) {
       if (matched || !this.scanunknown) return undefined;
-      const added = rowForUnregistered(b, this.ctx);
+      const added = rowForUnregistered(b, this.ctx, when.at);
       this.append(added);
       return added;
     }
@@ -551,7 +669,8 @@ export class ScanRows {
     row.minor = b.minor as ScannedBeacon['minor'];
     row.scandt = when.scandt;
     row.scantime = when.scantime;
-    row.txnid = this.ctx.txnid(b.major, b.minor, true);
+    if (!heardForTxnid(row, this.ctx, b.major, b.minor, when.at))
+      row.txnid = this.ctx.txnid(b.major, b.minor, true, when.at);
     if (oldMajor !== major || oldMinor !== minor) {
       this.unindexPair(oldMajor, oldMinor, row);
       this.indexPair(major, minor, row);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ScannedBeacon } from '../services/location-record';
 import {
@@ -150,6 +151,41 @@ describe('SignalTracker', () => {
     expect([tracker.view(a)?.dbmText, tracker.view(copy)?.dbmText]).toEqual(['-60 dBm', '-70 dBm']);
     tracker.clear();
     expect(tracker.view(copy)).toBeNull();
+  });
+
+  it('the count of fresh rows follows hearings, ageing, copies and clearing, as a count of fresh views does', () => {
+    const op = fc.oneof(
+      fc.record({
+        kind: fc.constant('heard' as const),
+        rows: fc.array(fc.nat(9), { maxLength: 6 }),
+        lost: fc.boolean(),
+      }),
+      fc.record({ kind: fc.constant('age' as const) }),
+      fc.record({ kind: fc.constant('copy' as const), from: fc.nat(9), to: fc.nat(9) }),
+      fc.record({ kind: fc.constant('clear' as const) }),
+    );
+    fc.assert(
+      fc.property(fc.array(fc.tuple(op, fc.integer({ min: 0, max: 6_000 })), { maxLength: 60 }), (ops) => {
+        let now = 0;
+        const tracker = new SignalTracker(() => now);
+        const rows = Array.from({ length: 10 }, (_, i) => row(`r${i}`));
+        for (const [o, step] of ops) {
+          now += step;
+          if (o.kind === 'heard')
+            tracker.heard(
+              o.rows.map((i) => rows[i]),
+              o.rows.map(() => ({ rssi: o.lost ? 0 : -60 })),
+              now,
+            );
+          else if (o.kind === 'age') tracker.age(now);
+          else if (o.kind === 'copy') tracker.copy([rows[o.from]], [rows[o.to]]);
+          else tracker.clear();
+          const fresh = rows.filter((r) => tracker.view(r)?.stale === '').length;
+          expect(tracker.fresh).toBe(fresh);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -154,11 +154,17 @@ export interface SignalReport {
  */
 export class SignalTracker {
   private readonly rows = new Map<ScannedBeacon, RowSignal>();
+  private freshRows = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   get size(): number {
     return this.rows.size;
+  }
+
+  /** Rows heard within the last 10 s: those that can still turn stale. */
+  get fresh(): number {
+    return this.freshRows;
   }
 
   /** One ranging result's hearings, all at one time: rows and reports at the same places. */
@@ -172,6 +178,9 @@ export class SignalTracker {
       if (!s) {
         s = newSignal(at);
         this.rows.set(row, s);
+        this.freshRows++;
+      } else if (s.stale !== '') {
+        this.freshRows++;
       }
       push(s, at, rssi, acc ?? NaN);
       s.rssiSum += rssi;
@@ -222,6 +231,8 @@ export class SignalTracker {
     for (const [row, s] of this.rows) {
       const text = staleText(s.lastHeard, now);
       if (text !== s.stale) {
+        if (s.stale === '') this.freshRows--;
+        else if (text === '') this.freshRows++;
         s.stale = text;
         s.view = null;
         changed.push(row);
@@ -233,6 +244,7 @@ export class SignalTracker {
   /** The rows were rebuilt: none of them has been heard. */
   clear(): void {
     this.rows.clear();
+    this.freshRows = 0;
   }
 
   /** Copies of rows take their originals' signal (pairs by position). */
@@ -241,6 +253,9 @@ export class SignalTracker {
     for (let i = 0; i < n; i++) {
       const s = this.rows.get(from[i]);
       if (s && from[i] !== to[i]) {
+        const replaced = this.rows.get(to[i]);
+        if (replaced && replaced.stale === '') this.freshRows--;
+        if (s.stale === '') this.freshRows++;
         this.rows.set(to[i], { ...s, readings: [...s.readings], view: null });
       }
     }

@@ -595,6 +595,35 @@ describe('scan screen: signal, staleness, sort and export', () => {
     }
   });
 
+  it('the staleness timer runs only while a row can turn stale or a stale row is in view', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const s = setup();
+      await inside(s, []);
+      // Nothing heard: no timer.
+      const timers = () => ((s.page as unknown as { staleTimer?: unknown }).staleTimer === undefined ? 0 : 1);
+      expect(timers()).toBe(0);
+      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
+      expect(timers()).toBe(1);
+      vi.advanceTimersByTime(9_000);
+      expect(timers()).toBe(1);
+      vi.advanceTimersByTime(1_000);
+      const gate = s.row('Gate');
+      expect(s.page.signals.view(gate)?.stale).toBe('not heard for 10 s');
+      // Stale, and no list drawn here that would show it counting: the timer has stopped.
+      expect(timers()).toBe(0);
+      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
+      expect(s.page.signals.view(gate)?.stale).toBe('');
+      expect(timers()).toBe(1);
+      s.page.ionViewWillLeave();
+      expect(timers()).toBe(0);
+      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
+      expect(timers()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('Export writes the hearings as a CSV file and tells how many; with none heard it says so', async () => {
     const s = setup();
     await s.page.exportHearings();

@@ -1,14 +1,15 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { DataSource } from '@angular/cdk/collections';
+import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ElementRef,
   Injector,
-  NgZone,
   type OnDestroy,
   afterNextRender,
   inject,
+  viewChild,
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { ellipsisVertical, peopleOutline, shareOutline, swapVertical } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
 import { contentAction, isWebAddress } from '../core/content';
@@ -37,7 +39,7 @@ import { GlobalserviceService } from '../services/globalservice.service';
 import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
 import { HearingLog, exportFileName, exportNotice, toCsv } from './scan-log';
-import { ScanRows, foundSensors, hexavalue, isShown, sameValue, shownRows } from './scan-rows';
+import { type RowList, ScanRows, foundSensors, hexavalue, isShown, sameValue, shownList } from './scan-rows';
 import { searchNeedle, searchedRows } from './scan-search';
 import { ScanSession } from './scan-session';
 import { SignalTracker, orderBySignal } from './scan-signal';
@@ -95,7 +97,6 @@ export class ScaninoutPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly zone = inject(NgZone);
   private readonly files = inject(FILE_EXPORT);
 
   /** Signal and staleness of the heard rows, and every hearing since the screen was opened. */
@@ -107,6 +108,7 @@ export class ScaninoutPage implements OnDestroy {
     this.signals.heard(rows, beacons, now);
     this.hearings.add(now, rows, beacons);
     this.lastHeard.heardRows(rows, beacons, now);
+    this.keepAging();
   });
   private readonly session = new ScanSession(inject(IBEACON), {
     onRanged: (beacons) => {
@@ -129,7 +131,9 @@ export class ScaninoutPage implements OnDestroy {
   long: unknown;
 
   /** The rows on the screen: not invalid, and of the chosen sub-location. */
-  protected shown: ScannedBeacon[] = [];
+  private shownRows: RowList = [];
+  /** What the list in view reads the shown rows from. */
+  protected readonly shownSource = new ShownRowsSource();
   /** The lists the signal order fills in turn. */
   private readonly shownLists: [ScannedBeacon[], ScannedBeacon[]] = [[], []];
   protected readonly rowHeight = 84;
@@ -138,6 +142,9 @@ export class ScaninoutPage implements OnDestroy {
   /** The found rows in the order last shown by signal, which the next order holds to. */
   private signalOrder: ScannedBeacon[] = [];
   private staleTimer: ReturnType<typeof setInterval> | undefined;
+  /** Between entering the screen and leaving it. */
+  private entered = false;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   protected exporting = false;
   protected searchText = '';
   /** How many rows show while a search hides some; null otherwise. */
@@ -190,7 +197,8 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.startStaleTimer();
+    this.entered = true;
+    this.keepAging();
     this.getfilters();
     this.clickbutton();
     this.global.inoutbeacons = [];
@@ -205,6 +213,7 @@ export class ScaninoutPage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.global.screentype = '';
+    this.entered = false;
     this.stopMonitor();
     this.stopStaleTimer();
   }
@@ -302,7 +311,7 @@ export class ScaninoutPage implements OnDestroy {
 
   /** Why no row shows, once there is something to say; before the rows are built the list waits quietly. */
   protected get emptyText(): string | null {
-    if (this.shown.length > 0) return null;
+    if (this.shownRows.length > 0) return null;
     if (this.searchShown !== null) return `No tag matches “${this.searchText.trim()}”`;
     if (!this.global.validBeacons?.length) return 'No registered locations to scan for';
     if (this.rows.beacons.length === 0) return null;
@@ -470,6 +479,11 @@ export class ScaninoutPage implements OnDestroy {
     return line;
   }
 
+  /** The rows on the screen, in order. */
+  protected get shown(): ScannedBeacon[] {
+    return this.shownRows.slice();
+  }
+
   private recordsNamed(name: unknown): ValidBeacon[] {
     return (this.global.validBeacons ?? []).filter((rec) => rec && sameValue(rec.NAME, name));
   }
@@ -479,7 +493,7 @@ export class ScaninoutPage implements OnDestroy {
       const filter = this.filtermajor;
       const filtered = filter !== undefined && filter !== null && filter !== '';
       // Two lists in turn: the one on screen stays as it is while the other is filled.
-      const spare = this.shownLists[0] === this.shown ? this.shownLists[1] : this.shownLists[0];
+      const spare = this.shownLists[0] === this.shownRows ? this.shownLists[1] : this.shownLists[0];
       const ordered = orderBySignal(
         this.rows.beacons,
         this.signalOrder,
@@ -488,43 +502,75 @@ export class ScaninoutPage implements OnDestroy {
         this.rows.statusGroups(),
         spare,
       );
-      this.shown = ordered.rows;
+      this.shownRows = ordered.rows;
       this.signalOrder = ordered.found;
     } else {
-      this.shown = shownRows(this.rows.beacons, this.filtermajor, this.rows.statusGroups());
+      this.shownRows = shownList(this.rows.beacons, this.filtermajor, this.rows.statusGroups());
     }
     const needle = searchNeedle(this.searchText);
     if (needle !== '') {
-      const before = this.shown.length;
-      this.shown = searchedRows(this.shown, needle);
-      this.searchShown = this.shown.length < before ? this.shown.length : null;
+      const before = this.shownRows.length;
+      this.shownRows = searchedRows(this.shownRows.slice(), needle);
+      this.searchShown = this.shownRows.length < before ? this.shownRows.length : null;
     } else {
       this.searchShown = null;
     }
+    this.shownSource.show(this.shownRows);
     this.cdr.markForCheck();
   }
 
   /**
-   * Once a second, outside Angular: rows whose staleness text changes are marked for a redraw, and
-   * only then is the screen checked (sorted anew when stale rows move behind fresh ones).
+   * Once a second, while the screen is shown and some staleness text can change: a row heard in the
+   * last 10 s can turn stale, and a stale row in view counts its seconds. Rows whose text changed are
+   * marked for a redraw, and only then is the screen checked; the rows are ordered anew by signal only
+   * when some turned stale (they fall behind the fresh ones). With nothing heard the timer stays off;
+   * a hearing or a scroll starts it again.
    */
-  private startStaleTimer(): void {
-    if (this.staleTimer !== undefined) return;
-    this.zone.runOutsideAngular(() => {
-      this.staleTimer = setInterval(() => {
-        const changed = this.signals.age();
-        if (changed.length === 0) return;
-        this.zone.run(() => {
-          for (const row of changed) this.rows.touch(row);
-          if (this.sortBySignal) this.refresh();
-          else this.cdr.markForCheck();
-        });
-      }, 1000);
-    });
+  protected keepAging(): void {
+    if (this.staleTimer !== undefined || !this.entered || !this.mayAge()) return;
+    this.staleTimer = setInterval(() => {
+      const fresh = this.signals.fresh;
+      const changed = this.signals.age();
+      if (changed.length > 0) {
+        for (const row of changed) this.rows.touch(row);
+        if (this.sortBySignal && this.signals.fresh !== fresh) this.refresh();
+        else this.cdr.markForCheck();
+      }
+      if (!this.mayAge()) this.stopStaleTimer();
+    }, 1000);
+  }
+
+  /** Whether a second from now some row's staleness text may read otherwise. */
+  private mayAge(): boolean {
+    if (this.signals.fresh > 0) return true;
+    if (this.signals.size === 0) return false;
+    const range = this.viewport()?.getRenderedRange();
+    if (!range) return false;
+    for (const row of this.shownRows.slice(range.start, range.end)) if (this.signals.isStale(row)) return true;
+    return false;
   }
 
   private stopStaleTimer(): void {
     clearInterval(this.staleTimer);
     this.staleTimer = undefined;
   }
+}
+
+/**
+ * The shown rows for the virtual list. The list reads only their length and the run in view
+ * (`slice`), so it is handed the screen's list as it stands, grouped rows read by place included,
+ * rather than an array copied from it on each result (as a plain array input would be).
+ */
+class ShownRowsSource extends DataSource<ScannedBeacon> {
+  private readonly lists = new BehaviorSubject<RowList>([]);
+
+  show(list: RowList): void {
+    this.lists.next(list);
+  }
+
+  connect(): Observable<readonly ScannedBeacon[]> {
+    return this.lists as Observable<unknown> as Observable<readonly ScannedBeacon[]>;
+  }
+
+  disconnect(): void {}
 }

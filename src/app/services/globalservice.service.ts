@@ -292,8 +292,9 @@ export class GlobalserviceService {
     return timeText(this.now(), withMillisec);
   }
 
-  txnid(major: unknown, minor: unknown, withMillisec: boolean): string {
-    return txnidText(this.usr, this.now(), major, minor, withMillisec);
+  /** At `at` (ms since the epoch) when given, else now. */
+  txnid(major: unknown, minor: unknown, withMillisec: boolean, at?: number): string {
+    return txnidText(this.usr, at === undefined ? this.now() : new Date(at), major, minor, withMillisec);
   }
 
   // Mode and in/out.
