@@ -6,13 +6,13 @@
  * signal, as the screen does. Prints the median of many runs per size, with the features on and off,
  * and how the median grows from 10,000 x 1,000 to 20,000 x 2,000.
  *
- * Each size, with the features on or off, runs in a process of its own, so none pays for the heap,
- * the garbage or the caches of another; the processes take turns over a few rounds, so a busy machine
- * slows them alike. Each is held to one processor (with `taskset`, where there is one; BENCH_CPU picks
- * which), since a process moved between processors loses its caches and, on a virtual machine, makes
- * the same code run up to twice as slow from one process to the next. Each warms up with 400 results
- * (minutes of ranging), by when the log is full and the engine has settled: what a result costs on a
- * screen that has been open a while, not in its first seconds.
+ * The growth compares the two sizes in one process, taking turns in batches of results, so a busy
+ * spell of the shared machine slows both alike (separate processes, one per size, gave growths from
+ * 2.0x to 4.6x between runs). Beside it, the growth of a plain loop over the same data (a map look-up
+ * and a write per heard beacon): what the machine's memory alone makes of the larger data. A few
+ * processes in turn, each held to one processor (with `taskset`, where there is one; BENCH_CPU picks
+ * which), since a process moved between processors loses its caches. Each case warms up with 400
+ * results (minutes of ranging), by when the log is full and the engine has settled.
  *
  * The cases run from one bundle of this file, made with esbuild, as the app runs from its bundle: run
  * through the TypeScript loader instead, the larger case came out about 5 % slower, the smaller not.
@@ -115,7 +115,7 @@ function context(records: ValidBeacon[]): ScanContext {
     inoutbeacons: [],
     dateformat: () => dateText(new Date()),
     timeformat: (ms) => timeText(new Date(), ms),
-    txnid: (major, minor, ms) => txnidText('bench', new Date(), major, minor, ms),
+    txnid: (major, minor, ms, at) => txnidText('bench', at === undefined ? new Date() : new Date(at), major, minor, ms),
   };
 }
 
@@ -126,6 +126,7 @@ function stillContext(records: ValidBeacon[]): ScanContext {
     ...context(records),
     dateformat: () => dateText(at),
     timeformat: (ms) => timeText(at, ms),
+    now: () => at,
     txnid: (major, minor, ms) => txnidText('bench', at, major, minor, ms),
   };
 }
@@ -243,23 +244,70 @@ function checkAnswers(name: string): Map<string, string | undefined> {
 
 const median = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
 
-/** One case in this process: a warm-up, then the time of each result. */
-function measure(name: string, mode: string): number[] {
-  const [registered, heard] = name.split('x').map(Number);
-  const { records, results } = scenario(registered, heard, registered + heard);
-  const { step } = mode === 'on' ? withFeatures(records) : plain(records);
-  // The service hands over a new list of new objects with every result (from the bridge's message),
-  // so each step gets its own copy, made before the clock starts.
-  const fresh = (i: number): RangedBeacon[] => results[i % results.length].map((b) => ({ ...b }));
-  for (let i = 0; i < 400; i++) step(fresh(i));
-  const times: number[] = [];
-  for (let i = 0; i < 200; i++) times.push(step(fresh(i)));
+/**
+ * The plain loop beside the handler: each heard beacon looked up by its pair in a map of the rows
+ * and its row written, nothing else. What it does grows with the data alone, so its growth from the
+ * smaller to the larger case is what the memory of this machine makes of the larger data.
+ */
+function plainLoop(records: ValidBeacon[]): Case {
+  const rows = new ScanRows(context(records));
+  rows.popData();
+  const byPair = new Map<number, ScannedBeacon>();
+  for (const row of rows.beacons) byPair.set(Number(row.major) * 65536 + Number(row.minor), row);
+  const step: Step = (result) => {
+    const t0 = performance.now();
+    for (const b of result) {
+      const row = byPair.get(Number(b.major) * 65536 + Number(b.minor));
+      if (row) {
+        row.rssi = b.rssi as number;
+        row.status = 'found';
+      }
+    }
+    return performance.now() - t0;
+  };
+  return { step, rows };
+}
+
+const BATCH = 5;
+const MODES = ['on', 'off', 'loop'] as const;
+
+/**
+ * Every size of one mode in this process, taking turns in batches of results after a warm-up of
+ * each, so a busy spell of the machine slows every size alike and the growth compares like with
+ * like. (One mode a process: the heap of the other modes' rows and logs would slow each result's
+ * garbage collection.) Returns the times of each case by its name and mode.
+ */
+function measureAll(mode: (typeof MODES)[number], names: string[], batches: number): Record<string, number[]> {
+  const cases: { key: string; step: Step; next: (i: number) => RangedBeacon[] }[] = [];
+  for (const name of names) {
+    const [registered, heard] = name.split('x').map(Number);
+    const { records, results } = scenario(registered, heard, registered + heard);
+    // The service hands over a new list of new objects with every result (from the bridge's message),
+    // so each step gets its own copy, made before the clock starts.
+    const next = (i: number): RangedBeacon[] => results[i % results.length].map((b) => ({ ...b }));
+    const { step } = mode === 'on' ? withFeatures(records) : mode === 'off' ? plain(records) : plainLoop(records);
+    for (let i = 0; i < 400; i++) step(next(i));
+    cases.push({ key: `${name} ${mode}`, step, next });
+  }
+  const times: Record<string, number[]> = {};
+  for (const c of cases) times[c.key] = [];
+  for (let batch = 0; batch < batches; batch++) {
+    for (const c of cases) {
+      for (let i = 0; i < BATCH; i++) {
+        const result = c.next(batch * BATCH + i);
+        times[c.key].push(c.step(result));
+      }
+    }
+  }
   return times;
 }
 
-const [, , caseName, caseMode] = process.argv;
-if (caseName) {
-  process.stdout.write(JSON.stringify(measure(caseName, caseMode)));
+const GOALS = { ms: 0.4, growth: 2.1 };
+
+if (process.argv[2] === 'measure') {
+  process.stdout.write(
+    JSON.stringify(measureAll(process.argv[3] as (typeof MODES)[number], process.argv.slice(4), 40)),
+  );
 } else {
   const names = SIZES.map(([registered, heard]) => `${registered}x${heard}`);
   // Wrong answers first: a case that gives one is not timed.
@@ -267,12 +315,9 @@ if (caseName) {
   for (const name of names) {
     for (const [mode, difference] of checkAnswers(name)) if (difference) wrong.set(`${name} ${mode}`, difference);
   }
-  const right = (name: string, mode: string) => !wrong.has(`${name} ${mode}`);
-  const growthChecked = right('10000x1000', 'on') && right('20000x2000', 'on');
-  // The median result of each process, per case.
-  const medianOf = new Map<string, number[]>();
-  const roundGrowth: number[] = [];
-  const ROUNDS = 7;
+  for (const [key, difference] of wrong) console.log(`ranging ${key}: WRONG ANSWER, not timed: ${difference}`);
+  const timed = names.filter((name) => !wrong.has(`${name} on`) && !wrong.has(`${name} off`));
+  const PROCESSES = 3;
   const cpu = process.env['BENCH_CPU'] ?? String(cpus().length - 1);
   const pinned = spawnSync('taskset', ['-c', cpu, process.execPath, '-e', '']).status === 0;
   const dir = mkdtempSync(join(tmpdir(), 'ranging-bench-'));
@@ -284,50 +329,46 @@ if (caseName) {
     { stdio: 'inherit' },
   );
   if (built.status !== 0) throw new Error('could not bundle the ranging bench');
-  for (let round = 0; round < ROUNDS; round++) {
-    const medianOn = new Map<string, number>();
-    for (const name of names) {
-      for (const mode of ['on', 'off']) {
-        if (!right(name, mode)) continue;
-        const node = [process.execPath, bundle, name, mode];
-        const [command, ...args] = pinned ? ['taskset', '-c', cpu, ...node] : node;
-        const run = spawnSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
-        if (run.status !== 0) throw new Error(`ranging ${name} ${mode} failed`);
-        const key = `${name} ${mode}`;
-        const got = median(JSON.parse(run.stdout) as number[]);
-        medianOf.set(key, [...(medianOf.get(key) ?? []), got]);
-        if (mode === 'on') medianOn.set(name, got);
-      }
+  // Per process: the median of each case, and the growths of its cases within it.
+  const medianOf = new Map<string, number[]>();
+  const growthOf = new Map<string, number[]>();
+  for (let p = 0; p < PROCESSES; p++) {
+    for (const mode of MODES) {
+      const node = [process.execPath, bundle, 'measure', mode, ...timed];
+      const [command, ...args] = pinned ? ['taskset', '-c', cpu, ...node] : node;
+      const run = spawnSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+      if (run.status !== 0) throw new Error('ranging measurement failed');
+      const times = JSON.parse(run.stdout) as Record<string, number[]>;
+      for (const [key, list] of Object.entries(times)) medianOf.set(key, [...(medianOf.get(key) ?? []), median(list)]);
+      if (!times[`10000x1000 ${mode}`] || !times[`20000x2000 ${mode}`]) continue;
+      const g = median(times[`20000x2000 ${mode}`]) / median(times[`10000x1000 ${mode}`]);
+      growthOf.set(mode, [...(growthOf.get(mode) ?? []), g]);
     }
-    if (growthChecked) roundGrowth.push(medianOn.get('20000x2000')! / medianOn.get('10000x1000')!);
   }
   rmSync(dir, { recursive: true, force: true });
   console.log(pinned ? `(each process on processor ${cpu})` : '(taskset not found: processes not pinned)');
-  // The median over the processes: a process that a burst of the host's other work slowed stands out
-  // and is outvoted, where pooling its results would drag the figure with it.
-  console.log(`(median over ${ROUNDS} processes of each one's median result)`);
-  const medians = new Map<string, number>();
-  for (const name of names) {
-    for (const mode of ['on', 'off']) {
-      const difference = wrong.get(`${name} ${mode}`);
-      if (difference) console.log(`ranging ${name} ${mode}: WRONG ANSWER, not timed: ${difference}`);
-    }
-    const figure = (mode: string) => (right(name, mode) ? median(medianOf.get(`${name} ${mode}`)!) : undefined);
-    const on = figure('on');
-    const off = figure('off');
-    if (on !== undefined) medians.set(name, on);
-    if (on !== undefined || off !== undefined) {
-      console.log(
-        `ranging ${name} median_ms=${on?.toFixed(3) ?? '-'} (signal, staleness, sort and log on; off: ${off?.toFixed(3) ?? '-'})`,
-      );
-    }
-  }
-  if (growthChecked) {
-    const growth = medians.get('20000x2000')! / medians.get('10000x1000')!;
+  console.log(
+    `(${PROCESSES} rounds of a process per mode, each running the sizes in turn, ${BATCH} results at a time; ` +
+      `figures: the median over the processes of each one's median result)`,
+  );
+  const fig = (key: string) => (medianOf.has(key) ? median(medianOf.get(key)!).toFixed(3) : '-');
+  for (const name of timed) {
+    const goal = name === '10000x1000' ? ` (goal: at most ${GOALS.ms} ms)` : '';
     console.log(
-      `ranging growth 10000x1000 -> 20000x2000 = ${growth.toFixed(2)}x (goal: at most 2.3x; 10000x1000 goal: at most 5 ms)`,
+      `ranging ${name} median_ms=${fig(`${name} on`)}${goal} (signal, staleness, sort and log on; off: ${fig(`${name} off`)}; plain loop: ${fig(`${name} loop`)})`,
     );
-    console.log(`ranging growth by round: ${roundGrowth.map((g) => `${g.toFixed(2)}x`).join(' ')}`);
+  }
+  const on = growthOf.get('on');
+  if (on) {
+    const loop = growthOf.get('loop') ?? [];
+    const off = growthOf.get('off') ?? [];
+    const list = (gs: number[]) => gs.map((g) => `${g.toFixed(2)}x`).join(' ');
+    console.log(
+      `ranging growth 10000x1000 -> 20000x2000 = ${median(on).toFixed(2)}x (goal: at most ${GOALS.growth}x), ` +
+        `in one process, taking turns; features off ${off.length ? median(off).toFixed(2) : '-'}x; ` +
+        `plain loop ${loop.length ? median(loop).toFixed(2) : '-'}x`,
+    );
+    console.log(`ranging growth by process: on ${list(on)}; plain loop ${list(loop)}`);
   }
   if (wrong.size > 0) process.exitCode = 1;
 }
