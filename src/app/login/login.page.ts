@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, HostListener, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, HostListener, afterNextRender, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,7 +7,14 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { whenIdle } from '../core/preloading';
+import { documentHost, loaderFile, prefetchModules } from './home-prefetch';
 import { LoginFlow } from './login-flow';
+
+/** The screen a login opens. */
+const HOME_PATH = 'tagged-beacons';
+
+let homePrefetched = false;
 
 @Component({
   selector: 'app-login',
@@ -23,6 +31,16 @@ export class LoginPage {
 
   constructor() {
     addIcons({ personOutline, lockClosedOutline });
+    const router = inject(Router);
+    // Once drawn and idle, the home screen's code is fetched (not run), so a login opens it at once.
+    afterNextRender(() => {
+      if (homePrefetched || typeof document === 'undefined') return;
+      homePrefetched = true;
+      const route = router.config.find((r) => r.path === HOME_PATH);
+      void whenIdle()
+        .then(() => prefetchModules(loaderFile(route), documentHost()))
+        .catch(() => undefined);
+    });
   }
 
   login(): void {

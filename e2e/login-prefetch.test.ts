@@ -1,0 +1,31 @@
+import { DEMO_USERS } from '../server/demo';
+import { expect, test } from './fixtures';
+
+const patrol = DEMO_USERS[0];
+
+test('the idle login screen fetches the home screen’s code, and the login does not fetch it again', async ({
+  page,
+  consoleErrors,
+}) => {
+  const scripts = new Map<string, string>();
+  page.on('response', async (res) => {
+    if (res.url().endsWith('.js')) scripts.set(new URL(res.url()).pathname, await res.text().catch(() => ''));
+  });
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  // The home screen's code names its element.
+  await expect.poll(() => [...scripts.values()].some((text) => /["'`]app-tagged-beacons["'`]/.test(text))).toBe(true);
+  await expect(page.locator('link[rel="modulepreload"]').first()).toBeAttached();
+  await page.waitForLoadState('networkidle');
+
+  const afterTap: string[] = [];
+  page.on('request', (r) => void (r.url().endsWith('.js') && afterTap.push(new URL(r.url()).pathname)));
+  await page.getByPlaceholder('Username').locator('input').fill(patrol.email);
+  await page.getByPlaceholder('Password').locator('input').fill(patrol.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+  const home = [...scripts].filter(([, text]) => /["'`]app-tagged-beacons["'`]/.test(text)).map(([path]) => path);
+  expect(home).toHaveLength(1);
+  expect(afterTap).not.toContain(home[0]);
+  expect(consoleErrors).toEqual([]);
+});
