@@ -4,7 +4,6 @@
  * brotli and with gzip asked for, and the location list of a 10,000-location company.
  * Uses the build in www/ (WEB_ROOT to use another), building it first when there is none.
  */
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -13,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startServer } from '../server/app';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from '../server/demo';
+import { growCompany } from './browser';
 
 const BUDGET = 200 * 1024;
 const LARGE_COMPANY = 10_000;
@@ -62,34 +62,6 @@ async function initialScripts(url: string, accept: string) {
 }
 
 const kB = (n: number) => `${(n / 1024).toFixed(1)} kB`;
-
-/** Copies of the demo locations under new names and numbers, up to the count. */
-function growCompany(dbFile: string, count: number) {
-  const db = new Database(dbFile);
-  try {
-    const columns = (db.prepare('PRAGMA table_info(locations)').all() as { name: string }[])
-      .map((c) => c.name)
-      .filter((c) => c !== 'id');
-    const company = (db.prepare('SELECT id FROM companies WHERE name = ?').get(DEMO_COMPANY) as { id: number }).id;
-    const rows = db.prepare('SELECT * FROM locations WHERE company_id = ?').all(company) as Record<string, unknown>[];
-    const insert = db.prepare(
-      `INSERT INTO locations (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-    );
-    db.transaction(() => {
-      for (let i = rows.length; i < count; i++) {
-        const row = rows[i % rows.length]!;
-        insert.run({
-          ...row,
-          NAME: `${String(row['NAME'])} ${i}`,
-          MAJOR: 1000 + Math.floor(i / 1000),
-          MINOR: i % 1000,
-        });
-      }
-    })();
-  } finally {
-    db.close();
-  }
-}
 
 async function main(): Promise<void> {
   const root = resolve(__dirname, '..');
