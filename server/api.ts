@@ -313,38 +313,46 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       // The name in the form that finds its user, so an unknown name is limited like a known one.
       const account = userKey(call.get('email'));
       const pair = `${address} ${account}`; // addresses hold no blank
-      const byAddress = await limiter.hit(perAddress, address);
-      if (byAddress.over) {
-        await limiter.giveBack(perAddress, address);
-        throw new ApiError(tooMany('attempts', byAddress.minutes));
+      const refuse = (use: { minutes: number }): never => {
+        throw new ApiError(tooMany('attempts', use.minutes));
+      };
+      // A guess at the device identifier counts as a wrong password.
+      if (!sameText(call.get('uuid'), deviceId)) {
+        const use = await limiter.hit(perAddress, address);
+        if (use.over) refuse(use);
+        throw new ApiError(IDENTITY_REFUSED);
       }
-      if (!sameText(call.get('uuid'), deviceId)) throw new ApiError(IDENTITY_REFUSED);
-      // One attempt at an account at a time in this process, so people sharing an account who log in at
-      // once from one address all get in; between processes the count before the check holds a burst
-      // to the limit.
-      const user = await limiter.inTurn(`login:${account}`, async () => {
-        const refuse = async (minutes: number) => {
-          await limiter.giveBack(perAddress, address); // not a password checked
-          return new ApiError(tooMany('attempts', minutes));
-        };
-        const byPair = await limiter.hit(perPair, pair);
-        if (byPair.over) throw await refuse(byPair.minutes);
-        const byAccount = await limiter.hit(perAccount, account);
-        if (byAccount.over && !(await store.isTrustedLogin(account, address, TRUSTED_LOGIN_MS))) {
-          await limiter.giveBack(perPair, pair);
-          throw await refuse(byAccount.minutes);
-        }
-        const found = await store.user(call.get('email'));
-        const ok = await verifyPassword(call.get('pwd'), found?.password_hash);
-        if (!found || !ok) throw new ApiError(LOGIN_REFUSED);
-        await Promise.all([
-          limiter.clear(perPair, pair),
-          limiter.giveBack(perAccount, account),
-          limiter.giveBack(perAddress, address),
-          store.trustLogin(account, address),
-        ]);
-        return found;
-      });
+      const user = await limiter.attempt(
+        perAddress,
+        address,
+        // One attempt at an account at a time in this process, so people sharing an account who log in
+        // at once from one address all get in; between processes the count before the check holds a
+        // burst to the limit.
+        () =>
+          limiter.inTurn(`login:${account}`, async () => {
+            const byPair = await limiter.hit(perPair, pair);
+            if (byPair.over) {
+              await limiter.giveBack(perAddress, address); // no password checked
+              return refuse(byPair);
+            }
+            const byAccount = await limiter.hit(perAccount, account);
+            if (byAccount.over && !(await store.isTrustedLogin(account, address, TRUSTED_LOGIN_MS))) {
+              await Promise.all([limiter.giveBack(perPair, pair), limiter.giveBack(perAddress, address)]);
+              return refuse(byAccount);
+            }
+            const found = await store.user(call.get('email'));
+            const ok = await verifyPassword(call.get('pwd'), found?.password_hash);
+            if (!found || !ok) throw new ApiError(LOGIN_REFUSED);
+            await Promise.all([
+              limiter.clear(perPair, pair),
+              limiter.giveBack(perAccount, account),
+              limiter.giveBack(perAddress, address),
+              store.trustLogin(account, address),
+            ]);
+            return found;
+          }),
+        refuse,
+      );
       return envelope('success', `Welcome, ${user.name}`, [accountSettings(user)]);
     },
   },

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from './demo';
+import { LIMITS } from './limits';
+import { hashPassword } from './secrets';
 import { encodeForm, ids, PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
 
 // Floods on loopback, each bounded to a little over the limit it tests.
@@ -122,6 +124,18 @@ describe('login limits', () => {
       const round = logins.slice(i, i + DEMO_USERS.length).map((u) => login(server!, u.email, u.password, office));
       expect((await Promise.all(round)).every((a: Json) => a.STATUS === 'success')).toBe(true);
     }
+  });
+
+  it('let more people than the address allows wrong passwords log in at once from one address', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const store = await server.openStore();
+    const company = (await store.company(DEMO_COMPANY))!.id;
+    const passwordHash = hashPassword('office-password');
+    const people = Array.from({ length: 2 * LIMITS.wrongPasswordPerAddress.max }, (_, i) => `office${i}@demo.test`);
+    for (const email of people) await store.addUser(company, { email, password: '', passwordHash, name: email });
+    await store.close();
+    const answers = await Promise.all(people.map((email) => login(server!, email, 'office-password', '10.2.3.3')));
+    expect(answers.filter((a: Json) => a.STATUS !== 'success')).toEqual([]);
   });
 
   it('refuse an address after 100 wrong passwords on any accounts, while other addresses keep working', async () => {

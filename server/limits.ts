@@ -58,8 +58,15 @@ export interface LimitUse {
   minutes: number;
 }
 
+/** Attempts of one subject under way in this process, and those waiting for one of them to end. */
+interface Underway {
+  count: number;
+  waiting: (() => void)[];
+}
+
 export class Limiter {
   private readonly turns = new Map<string, Promise<unknown>>();
+  private readonly underway = new Map<string, Underway>();
 
   constructor(
     private readonly store: Store,
@@ -83,6 +90,48 @@ export class Limiter {
   /** Takes back one hit of a good attempt. */
   giveBack(rule: LimitRule, subject: string): Promise<void> {
     return this.store.unhitLimit(this.key(rule, subject));
+  }
+
+  /**
+   * Counts one attempt that gives its count back when it was not a guess, and runs `work` when it is
+   * within the limit. Attempts under way count too (they may be guesses), so when the limit is reached
+   * while some of this process's are under way, the attempt waits for one of them to end and counts
+   * again, rather than being refused for attempts that may yet give their counts back: people logging
+   * in at once from one address are not refused, a burst of guesses is held to the limit. `work` gets
+   * the count; it calls `giveBack` itself when its attempt was not a guess.
+   */
+  async attempt<T>(
+    rule: LimitRule,
+    subject: string,
+    work: () => Promise<T>,
+    refuse: (use: LimitUse) => Promise<never> | never,
+  ): Promise<T> {
+    const key = this.key(rule, subject);
+    for (;;) {
+      const use = await this.hit(rule, subject);
+      if (use.over) {
+        await this.giveBack(rule, subject);
+        const here = this.underway.get(key);
+        if (!here || here.count === 0) {
+          // Refused: the next one waiting counts again (and is refused too, unless one gave back).
+          here?.waiting.shift()?.();
+          if (here && here.waiting.length === 0) this.underway.delete(key);
+          return refuse(use);
+        }
+        await new Promise<void>((resolve) => here.waiting.push(resolve));
+        continue;
+      }
+      let here = this.underway.get(key);
+      if (!here) this.underway.set(key, (here = { count: 0, waiting: [] }));
+      here.count++;
+      try {
+        return await work();
+      } finally {
+        here.count--;
+        here.waiting.shift()?.();
+        if (here.count === 0 && here.waiting.length === 0) this.underway.delete(key);
+      }
+    }
   }
 
   /** Runs `work` once the work queued before it under the same key in this process has finished. */
