@@ -131,7 +131,7 @@ describe('login limits', () => {
     const store = await server.openStore();
     const company = (await store.company(DEMO_COMPANY))!.id;
     const passwordHash = hashPassword('office-password');
-    const people = Array.from({ length: 2 * LIMITS.wrongPasswordPerAddress.max }, (_, i) => `office${i}@demo.test`);
+    const people = Array.from({ length: LIMITS.wrongPasswordPerAddress.max + 20 }, (_, i) => `office${i}@demo.test`);
     for (const email of people) await store.addUser(company, { email, password: '', passwordHash, name: email });
     await store.close();
     const answers = await Promise.all(people.map((email) => login(server!, email, 'office-password', '10.2.3.3')));
