@@ -10,13 +10,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DirectionsService } from '../core/directions.service';
+import { rowPx } from '../core/rem';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { shownValue } from '../services/reply-shapes';
 import type { ScannedBeacon, SensorReading } from '../services/location-record';
 import { cardShade, hasPicture, isSuccess, readingsOf, sensorRows, travelPicture } from './sensor-rows';
 
-/** Height of one card row in the virtual list, margins included. */
-export const SENSOR_ROW_PX = 252;
+/** Height of one card row in the virtual list, margins included: 252 px at the usual text size. */
+export const SENSOR_ROW_REM = 15.75;
 
 /**
  * The readings of the sensor beacons the scan has found, one card each. The cards sit in a virtual
@@ -55,7 +56,7 @@ export class CelsiusbeaconPage implements OnInit {
   lat: unknown;
   long: unknown;
 
-  protected readonly rowHeight = SENSOR_ROW_PX;
+  protected readonly rowHeight = rowPx(SENSOR_ROW_REM, 2);
   protected readonly cardShade = cardShade;
   protected readonly trackReading = (_index: number, reading: SensorReading): SensorReading => reading;
   protected readonly hasPicture = hasPicture;

@@ -63,6 +63,7 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
     </article>
   `,
   styles: `
+    /* The list gives the row its height, which grows with the text and on narrow screens. */
     :host {
       display: block;
       height: 84px;
@@ -70,7 +71,7 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
       box-sizing: border-box;
     }
     .card {
-      height: 72px;
+      height: 100%;
       display: flex;
       align-items: stretch;
       background: #ffffff;
@@ -115,27 +116,35 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
       align-items: flex-start;
       justify-content: center;
       text-align: left;
-      gap: 4px;
+      gap: 0.2rem;
     }
+    /* Two lines at most for a long name, and room to wrap for the lines below it. */
     .name {
       font-weight: 700;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
       max-width: 100%;
+      overflow: hidden;
+      overflow-wrap: break-word;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      line-height: 1.2;
     }
     .scan {
-      font-size: 13px;
+      overflow-wrap: break-word;
+      line-height: 1.25;
+    }
+    .scan {
+      font-size: 0.8125rem;
       color: #37474f;
     }
     .signal {
       display: flex;
+      flex-wrap: wrap;
       align-items: center;
-      gap: 6px;
-      font-size: 12px;
+      gap: 0 6px;
+      font-size: 0.75rem;
       color: #263238;
-      white-space: nowrap;
-      overflow: hidden;
       max-width: 100%;
     }
     .bars {

@@ -228,7 +228,7 @@ describe('scan screen: header', () => {
   ])('%s: beside the search field, the sort, export and presence controls', (_label, fields, controls) => {
     const s = setup(fields, true);
     s.fixture.detectChanges();
-    const tools = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-toolbar.search .tools button')];
+    const tools = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('.search .tools button')];
     expect(tools.map((el) => el.getAttribute('aria-label') ?? el.textContent?.trim())).toEqual(controls);
     if (controls.length) {
       expect(tools[0].getAttribute('aria-pressed')).toBe('false');

@@ -54,12 +54,13 @@ import {
   hasLink,
 } from './scan-view';
 import { dialogName } from '../core/dialog-name';
+import { remPx, rowPx } from '../core/rem';
 import { LastHeardService } from '../presence/last-heard.service';
 
 const ignore = (): void => undefined;
 
-/** Height of one line of the filter panel, a heading or a sub-location. */
-const FILTER_LINE_PX = 44;
+/** Height of one line of the filter panel, a heading or a sub-location: 44 px at the usual text size. */
+const FILTER_LINE_REM = 2.75;
 
 /**
  * The scan screen. The rows, their statuses and counters live in `ScanRows`; monitoring and ranging
@@ -136,7 +137,7 @@ export class ScaninoutPage implements OnDestroy {
   protected readonly shownSource = new ShownRowsSource();
   /** The lists the signal order fills in turn. */
   private readonly shownLists: [ScannedBeacon[], ScannedBeacon[]] = [[], []];
-  protected readonly rowHeight = 84;
+  protected readonly rowHeight = rowPx(5.25, 1.7);
   /** Found rows by signal, strongest first, instead of the usual order. */
   sortBySignal = false;
   /** The found rows in the order last shown by signal, which the next order holds to. */
@@ -464,7 +465,7 @@ export class ScaninoutPage implements OnDestroy {
     return row;
   }
 
-  protected readonly filterLineHeight = FILTER_LINE_PX;
+  protected readonly filterLineHeight = remPx(FILTER_LINE_REM);
   private linesOf: { groups: FilterGroup[]; lines: FilterLine[] } = { groups: [], lines: [] };
 
   /** The filter panel's lines, made again only when `beacontype` is given a new list. */

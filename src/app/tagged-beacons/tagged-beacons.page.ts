@@ -36,9 +36,10 @@ import {
 } from './home-list';
 import { LongPressDirective } from './long-press.directive';
 import { dialogName } from '../core/dialog-name';
+import { rowPx } from '../core/rem';
 
 /** Height of one card row in the virtual list, margins included. */
-export const CARD_ROW_PX = 84;
+export const CARD_ROW_REM = 5.25;
 
 /**
  * The bottom-page channel has one listener for the whole run, registered by the first home screen;
@@ -77,7 +78,7 @@ export class TaggedBeaconsPage implements OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
-  protected readonly rowHeight = CARD_ROW_PX;
+  protected readonly rowHeight = rowPx(CARD_ROW_REM, 1);
 
   validlocations: ValidBeacon[] = [];
   searchTerm = '';

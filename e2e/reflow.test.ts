@@ -1,0 +1,270 @@
+/**
+ * Large text and narrow screens: every screen and overlay with its text at twice the size (the root
+ * font size at 200 %), and at 320 CSS pixels wide. Nothing may stick out sideways, scroll sideways,
+ * be cut off by its box, or lie over other text; and the text must really have grown.
+ */
+import type { Page } from '@playwright/test';
+import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo';
+import { expect, login, snap, test } from './fixtures';
+
+const patrol = DEMO_USERS[0];
+const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
+const lobby = location('Main Lobby');
+const coldRoom = location('Cold Room A');
+const coldBeacon = DEMO_SENSOR_BEACONS.find((b) => b.asset === Number(coldRoom.MINOR))!;
+
+interface Fault {
+  kind: 'outside' | 'clipped' | 'overlap' | 'sideways' | 'small';
+  text: string;
+  detail: string;
+}
+
+/**
+ * The layout faults of the text within `scope` (every element matching it). Text is each element's own
+ * text; ancestors are followed through shadow roots and slots, as the browser draws them.
+ */
+function layoutFaults(args: { scope: string; minFontPx: number; covers: string[] }): Fault[] {
+  const { scope, minFontPx, covers } = args;
+  const faults: Fault[] = [];
+  const vw = document.documentElement.clientWidth;
+  const parentOf = (el: Element): Element | null =>
+    el.assignedSlot ?? el.parentElement ?? ((el.parentNode as ShadowRoot | null)?.host as Element | undefined) ?? null;
+  const hidden = (el: Element): boolean => {
+    for (let e: Element | null = el; e; e = parentOf(e)) {
+      const s = getComputedStyle(e);
+      if (s.display === 'none' || s.visibility === 'hidden' || Number(s.opacity) === 0) return true;
+      if (s.clip !== 'auto' && s.clip !== '' && s.position === 'absolute') return true;
+      if (e.classList.contains('visually-hidden') || e.getAttribute('aria-hidden') === 'true') return true;
+    }
+    return false;
+  };
+  const label = (el: Element, text: string) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${text}"`;
+
+  /** Each text, with the part of it its scrolling box shows (the rest is reached by scrolling). */
+  const leaves: { el: Element; drawnIn: Element; text: string; rect: DOMRect; seen: DOMRect }[] = [];
+  const walk = (root: Element | ShadowRoot) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.shadowRoot) walk(el.shadowRoot);
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (own.length === 0 || hidden(el)) continue;
+      const range = document.createRange();
+      range.setStartBefore(own[0]);
+      range.setEndAfter(own[own.length - 1]);
+      const rect = range.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      // Text of an element with a shadow root is drawn where its slot is, inside that root.
+      const drawnIn = (own[0] as Text).assignedSlot ?? el;
+      leaves.push({ el, drawnIn, text: own.map((n) => n.textContent!.trim()).join(' '), rect, seen: rect });
+    }
+  };
+  for (const root of document.querySelectorAll(scope)) walk(root);
+
+  const sideways = new Set<Element>();
+  for (const leaf of leaves) {
+    const { el, text, rect } = leaf;
+    const name = label(el, text);
+    const size = parseFloat(getComputedStyle(el).fontSize);
+    if (size < minFontPx) faults.push({ kind: 'small', text: name, detail: `${size}px` });
+    if (rect.left < -1 || rect.right > vw + 1) {
+      faults.push({
+        kind: 'outside',
+        text: name,
+        detail: `${Math.round(rect.left)}..${Math.round(rect.right)} of ${vw}`,
+      });
+    }
+    // Up to the first box that scrolls: past it, the text is reached by scrolling, not cut.
+    for (let a = leaf.drawnIn === el ? parentOf(el) : leaf.drawnIn; a; a = parentOf(a)) {
+      const s = getComputedStyle(a);
+      const scrolls = /auto|scroll/.test(s.overflowX + s.overflowY);
+      if (scrolls) {
+        if (a.scrollWidth > a.clientWidth + 1 && !sideways.has(a)) {
+          sideways.add(a);
+          faults.push({ kind: 'sideways', text: label(a, ''), detail: `${a.scrollWidth} > ${a.clientWidth}` });
+        }
+        const box = a.getBoundingClientRect();
+        const top = Math.max(rect.top, box.top);
+        const bottom = Math.min(rect.bottom, box.bottom);
+        leaf.seen = new DOMRect(rect.left, top, rect.width, Math.max(bottom - top, 0));
+        break;
+      }
+      if (/hidden|clip/.test(s.overflowX + s.overflowY)) {
+        const box = a.getBoundingClientRect();
+        // Text cut short with an ellipsis or a line clamp keeps its box inside; the box then holds more
+        // than it shows. (Wider boxes may hold more for other reasons, such as a toggle's knob.)
+        const trims =
+          (s.textOverflow === 'ellipsis' && /nowrap|pre/.test(s.whiteSpace)) ||
+          (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '');
+        const cut = trims && (a.scrollWidth > a.clientWidth + 1 || a.scrollHeight > a.clientHeight + 1);
+        const out =
+          rect.left < box.left - 1 ||
+          rect.right > box.right + 1 ||
+          rect.top < box.top - 1 ||
+          rect.bottom > box.bottom + 1;
+        if (cut || out) {
+          const holds = `${a.scrollWidth}x${a.scrollHeight} in ${a.clientWidth}x${a.clientHeight}`;
+          faults.push({ kind: 'clipped', text: name, detail: `by ${label(a, '')} ${holds}` });
+          break;
+        }
+      }
+    }
+  }
+  // A placeholder is text too: it must fit its field.
+  const pen = document.createElement('canvas').getContext('2d')!;
+  const fields: (HTMLInputElement | HTMLTextAreaElement)[] = [];
+  const collect = (root: Element | ShadowRoot) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.shadowRoot) collect(el.shadowRoot);
+      if ((el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) && el.placeholder && !el.value) {
+        fields.push(el);
+      }
+    }
+  };
+  for (const root of document.querySelectorAll(scope)) collect(root);
+  for (const field of fields) {
+    if (hidden(field) || field.clientWidth === 0) continue;
+    const s = getComputedStyle(field);
+    pen.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+    const room = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+    const needs = pen.measureText(field.placeholder).width;
+    if (field instanceof HTMLInputElement && needs > room + 1) {
+      faults.push({
+        kind: 'clipped',
+        text: `placeholder "${field.placeholder}"`,
+        detail: `${Math.round(needs)} > ${Math.round(room)}`,
+      });
+    }
+  }
+
+  if (document.scrollingElement!.scrollWidth > vw + 1) {
+    faults.push({ kind: 'sideways', text: 'the page', detail: `${document.scrollingElement!.scrollWidth} > ${vw}` });
+  }
+
+  // Text under a floating layer (the Filter control, an open panel) is covered on purpose.
+  const covered = (leaf: (typeof leaves)[number]) => {
+    const hit = document.elementFromPoint(leaf.seen.left + leaf.seen.width / 2, leaf.seen.top + leaf.seen.height / 2);
+    return !!hit && covers.some((c) => hit.closest(c)) && !covers.some((c) => leaf.el.closest(c));
+  };
+  const shown = leaves.filter((l) => l.seen.height > 0 && l.seen.bottom > 0 && l.seen.top < innerHeight && !covered(l));
+  for (let i = 0; i < shown.length; i++) {
+    for (let j = i + 1; j < shown.length; j++) {
+      const a = shown[i];
+      const b = shown[j];
+      if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      const w = Math.min(a.seen.right, b.seen.right) - Math.max(a.seen.left, b.seen.left);
+      const h = Math.min(a.seen.bottom, b.seen.bottom) - Math.max(a.seen.top, b.seen.top);
+      if (w > 2 && h > 2)
+        faults.push({ kind: 'overlap', text: label(a.el, a.text), detail: `with ${label(b.el, b.text)}` });
+    }
+  }
+  return faults;
+}
+
+const ACTIVE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+async function expectNoFaults(page: Page, name: string, scope = ACTIVE_PAGE, covers: string[] = []): Promise<void> {
+  const large = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize) >= 32);
+  // Twice the smallest text the app draws at its usual size.
+  const minFontPx = large ? 20 : 0;
+  await snap(page, `reflow-${name}`);
+  const faults = await page.evaluate(layoutFaults, { scope, minFontPx, covers });
+  expect.soft(faults, name).toEqual([]);
+}
+
+const modes = [
+  { name: 'text at 200 %', width: 412, height: 860, rootFont: '200%' },
+  { name: '320 px wide', width: 320, height: 640, rootFont: '' },
+];
+
+for (const mode of modes) {
+  test.describe(mode.name, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.setViewportSize({ width: mode.width, height: mode.height });
+      if (mode.rootFont) {
+        await page.addInitScript((size) => {
+          document.addEventListener('DOMContentLoaded', () =>
+            document.documentElement.style.setProperty('font-size', size),
+          );
+        }, mode.rootFont);
+      }
+    });
+
+    test('login, home, location detail, the side menu and profile', async ({ page }) => {
+      const tag = mode.rootFont ? 'large' : 'narrow';
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      await expectNoFaults(page, `${tag}-login`);
+
+      await login(page, patrol.email, patrol.password);
+      await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await expectNoFaults(page, `${tag}-home`);
+
+      await page.locator('app-tagged-beacons .card').filter({ hasText: lobby.NAME }).locator('.text').click();
+      await expect(page).toHaveURL(/location-detail/);
+      await expect(page.locator('app-location-detail .row').first()).toBeVisible();
+      await expectNoFaults(page, `${tag}-location-detail`);
+      await page.locator('app-location-detail ion-back-button').click();
+
+      await page.locator('app-tagged-beacons').getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.locator('ion-menu')).toBeVisible();
+      await expectNoFaults(page, `${tag}-menu`, 'ion-menu');
+      await page.locator('ion-menu').getByText('Profile').click();
+      await expect(page).toHaveURL(/\/profile$/);
+      await expect(page.locator('app-profile ion-content')).toBeVisible();
+      await expectNoFaults(page, `${tag}-profile`);
+    });
+
+    test('the editor: its password prompt, the form and a chooser', async ({ page }) => {
+      const tag = mode.rootFont ? 'large' : 'narrow';
+      await login(page, patrol.email, patrol.password);
+      await page.getByRole('button', { name: `Edit details of ${lobby.NAME}` }).click();
+      const prompt = page.getByRole('alertdialog').filter({ hasText: 'Enter OTP' });
+      // The bot message and the SMS each bring a prompt, one over the other: the top one is what is seen.
+      await expect(prompt).toHaveCount(2);
+      await expectNoFaults(page, `${tag}-editor-prompt`, 'ion-alert:last-of-type');
+      const sent = (await (await page.request.get('/outbox.json')).json()) as { text: string }[];
+      await prompt.last().getByPlaceholder('Password').fill(sent[0].text.split(' ')[0]);
+      await prompt.last().getByRole('button', { name: 'Ok' }).click();
+      const editor = page.locator('ion-modal app-beacondet');
+      await expect(editor.getByText('Mac Address')).toBeVisible();
+      await expect(prompt).toHaveCount(1);
+      await prompt.getByRole('button', { name: 'Cancel' }).click();
+      await expect(prompt).toHaveCount(0);
+      await expectNoFaults(page, `${tag}-editor`, 'ion-modal app-beacondet');
+
+      await editor.locator('.chooser-field').first().click();
+      const chooser = page.locator('ion-modal').filter({ hasText: 'Choose a type' });
+      await expect(chooser.getByRole('option').first()).toBeVisible();
+      await expectNoFaults(page, `${tag}-editor-chooser`, 'ion-modal:last-of-type');
+    });
+
+    test('scan with rows and the filter panel, sensors and sensor detail', async ({ page, server }) => {
+      const tag = mode.rootFont ? 'large' : 'narrow';
+      await page.request.post(`${server.url}/sim/state`, {
+        data: { inside: true, beacons: [{ major: Number(lobby.MAJOR), minor: Number(lobby.MINOR) }, coldBeacon] },
+      });
+      await login(page, patrol.email, patrol.password);
+      await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+      await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+      const found = page.locator('app-scaninout .card[data-status="found"]');
+      await expect(found.filter({ hasText: coldRoom.NAME })).toBeVisible();
+      await expect(found.filter({ hasText: lobby.NAME })).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await expectNoFaults(page, `${tag}-scan`, ACTIVE_PAGE, ['.filter-bar']);
+
+      await page.locator('app-scaninout .filter').click();
+      await expect(page.locator('app-scaninout .filter-panel').getByRole('heading', { name: 'Places' })).toBeVisible();
+      await expectNoFaults(page, `${tag}-scan-filter`, 'app-scaninout .filter-panel');
+      await page.locator('app-scaninout .filter').click();
+
+      await page.locator('app-scaninout').getByRole('button', { name: 'Sensors', exact: true }).click();
+      await expect(page.locator('app-celsiusbeacon ion-card').first()).toBeVisible();
+      await expectNoFaults(page, `${tag}-sensors`);
+
+      await page.locator('app-celsiusbeacon .assets').first().click();
+      await expect(page).toHaveURL(/celsiusinfo/);
+      await expect(page.locator('app-celsiusinfo .heading .name')).toBeVisible();
+      await expectNoFaults(page, `${tag}-sensor-detail`);
+    });
+  });
+}
