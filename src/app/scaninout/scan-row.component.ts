@@ -23,7 +23,7 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
         }
       </button>
       <button type="button" class="cell text" (click)="nameTap.emit(r)">
-        <span class="name">{{ title }}</span>
+        <span class="name two-lines">{{ title }}</span>
         <span class="visually-hidden">{{ word }}</span>
         @if (ble()) {
           <span class="scan">{{ scanLine }}</span>
@@ -118,17 +118,10 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
       text-align: left;
       gap: 0.2rem;
     }
-    /* Two lines at most for a long name, and room to wrap for the lines below it. */
+    /* Two lines at most for a long name (two-lines), and room to wrap for the lines below it. */
     .name {
       font-weight: 700;
       max-width: 100%;
-      overflow: hidden;
-      overflow-wrap: break-word;
-      display: -webkit-box;
-      -webkit-box-orient: vertical;
-      -webkit-line-clamp: 2;
-      line-clamp: 2;
-      line-height: 1.2;
     }
     .scan {
       overflow-wrap: break-word;
