@@ -268,3 +268,17 @@ for (const mode of modes) {
     });
   });
 }
+
+test('a screen turned from wide to narrow measures its rows again', async ({ page }) => {
+  await page.setViewportSize({ width: 900, height: 412 });
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () =>
+      document.documentElement.style.setProperty('font-size', '150%'),
+    );
+  });
+  await login(page, patrol.email, patrol.password);
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+  await page.setViewportSize({ width: 320, height: 900 });
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await expectNoFaults(page, 'turned-home');
+});

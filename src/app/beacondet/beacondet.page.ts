@@ -162,7 +162,7 @@ export class BeacondetPage implements OnInit, OnDestroy {
   };
   private readonly choiceViewport = viewChild(CdkVirtualScrollViewport);
   /** One chooser row, which grows with the text size. */
-  protected readonly choiceRowPx = remPx(3.5);
+  protected readonly choiceRowPx = remPx(4);
   protected saving = 0;
 
   readonly unlock = new OtpUnlock({

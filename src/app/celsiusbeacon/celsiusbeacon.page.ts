@@ -18,12 +18,15 @@ import { cardShade, hasPicture, isSuccess, readingsOf, sensorRows, travelPicture
 
 /** Height of one card row in the virtual list, margins included: 252 px at the usual text size. */
 export const SENSOR_ROW_REM = 15.75;
+/** Beside a card's values: the margins and the picture. */
+const SENSOR_FIXED_PX = 170;
 
 /**
  * The readings of the sensor beacons the scan has found, one card each. The cards sit in a virtual
  * list: a server may answer with thousands of readings, and only those in view are in the page.
  */
 @Component({
+  host: { '(window:resize)': 'measureRows()' },
   selector: 'app-celsiusbeacon',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
@@ -56,7 +59,13 @@ export class CelsiusbeaconPage implements OnInit {
   lat: unknown;
   long: unknown;
 
-  protected readonly rowHeight = rowPx(SENSOR_ROW_REM, 2);
+  protected rowHeight = rowPx(SENSOR_ROW_REM, 2, SENSOR_FIXED_PX);
+
+  /** The rows' height follows the screen's width (turned, or resized) and the text size. */
+  protected measureRows(): void {
+    this.rowHeight = rowPx(SENSOR_ROW_REM, 2, SENSOR_FIXED_PX);
+    this.cdr.markForCheck();
+  }
   protected readonly cardShade = cardShade;
   protected readonly trackReading = (_index: number, reading: SensorReading): SensorReading => reading;
   protected readonly hasPicture = hasPicture;

@@ -13,13 +13,18 @@ function rootPx(): number {
 
 /**
  * The height in pixels of a virtual list row that is `baseRem` high where its lines fit, and `wrapRem`
- * higher for each step its lines must wrap: on a screen narrower than 22 rem (a narrow phone) and again
- * narrower than 16 rem (large text). The width counts in rem, so large text and a narrow screen meet
- * the same rows.
+ * higher for each step its lines must wrap. The steps go by the room its text has: the screen's width
+ * less `fixedPx` of pictures and margins beside the text, counted in rem, so large text and a narrow
+ * screen meet the same rows.
  */
-export function rowPx(baseRem: number, wrapRem: number, widthPx: number = globalThis.innerWidth ?? 412): number {
+export function rowPx(
+  baseRem: number,
+  wrapRem: number,
+  fixedPx: number,
+  widthPx: number = globalThis.innerWidth ?? 412,
+): number {
   const root = rootPx();
-  const widthRem = widthPx / root;
-  const steps = widthRem >= 22 ? 0 : widthRem >= 16 ? 1 : 2;
+  const textRem = (widthPx - fixedPx) / root;
+  const steps = textRem >= 14 ? 0 : textRem >= 9.5 ? 1 : textRem >= 7.5 ? 2 : 3;
   return Math.round((baseRem + steps * wrapRem) * root);
 }

@@ -23,7 +23,7 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
         }
       </button>
       <button type="button" class="cell text" (click)="nameTap.emit(r)">
-        <span class="name two-lines">{{ title }}</span>
+        <span class="name few-lines">{{ title }}</span>
         <span class="visually-hidden">{{ word }}</span>
         @if (ble()) {
           <span class="scan">{{ scanLine }}</span>
@@ -118,7 +118,7 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
       text-align: left;
       gap: 0.2rem;
     }
-    /* Two lines at most for a long name (two-lines), and room to wrap for the lines below it. */
+    /* Three lines at most for a long name (few-lines), and room to wrap for the lines below it. */
     .name {
       font-weight: 700;
       max-width: 100%;

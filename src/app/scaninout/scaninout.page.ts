@@ -61,6 +61,8 @@ const ignore = (): void => undefined;
 
 /** Height of one line of the filter panel, a heading or a sub-location: 44 px at the usual text size. */
 const FILTER_LINE_REM = 2.75;
+/** Beside a row's text: the margins and the type and content cells. */
+const SCAN_ROW_FIXED_PX = 136;
 
 /**
  * The scan screen. The rows, their statuses and counters live in `ScanRows`; monitoring and ranging
@@ -87,7 +89,7 @@ const FILTER_LINE_REM = 2.75;
     FooterComponent,
     ScanRowComponent,
   ],
-  host: { '(keydown.escape)': 'closeFilters()' },
+  host: { '(keydown.escape)': 'closeFilters()', '(window:resize)': 'measureRows()' },
   templateUrl: './scaninout.page.html',
   styleUrl: './scaninout.page.scss',
 })
@@ -137,7 +139,7 @@ export class ScaninoutPage implements OnDestroy {
   protected readonly shownSource = new ShownRowsSource();
   /** The lists the signal order fills in turn. */
   private readonly shownLists: [ScannedBeacon[], ScannedBeacon[]] = [[], []];
-  protected readonly rowHeight = rowPx(5.25, 1.7);
+  protected rowHeight = rowPx(5.25, 1.7, SCAN_ROW_FIXED_PX);
   /** Found rows by signal, strongest first, instead of the usual order. */
   sortBySignal = false;
   /** The found rows in the order last shown by signal, which the next order holds to. */
@@ -465,7 +467,14 @@ export class ScaninoutPage implements OnDestroy {
     return row;
   }
 
-  protected readonly filterLineHeight = remPx(FILTER_LINE_REM);
+  protected filterLineHeight = remPx(FILTER_LINE_REM);
+
+  /** The rows' height follows the screen's width (turned, or resized) and the text size. */
+  protected measureRows(): void {
+    this.rowHeight = rowPx(5.25, 1.7, SCAN_ROW_FIXED_PX);
+    this.filterLineHeight = remPx(FILTER_LINE_REM);
+    this.cdr.markForCheck();
+  }
   private linesOf: { groups: FilterGroup[]; lines: FilterLine[] } = { groups: [], lines: [] };
 
   /** The filter panel's lines, made again only when `beacontype` is given a new list. */

@@ -40,6 +40,8 @@ import { rowPx } from '../core/rem';
 
 /** Height of one card row in the virtual list, margins included. */
 export const CARD_ROW_REM = 5.25;
+/** Beside a card's text: the margins and the category and content cells. */
+const CARD_FIXED_PX = 152;
 
 /**
  * The bottom-page channel has one listener for the whole run, registered by the first home screen;
@@ -48,6 +50,7 @@ export const CARD_ROW_REM = 5.25;
 const channelSlots = new WeakMap<GlobalserviceService, { page: TaggedBeaconsPage | null }>();
 
 @Component({
+  host: { '(window:resize)': 'measureRows()' },
   selector: 'app-tagged-beacons',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
@@ -78,7 +81,13 @@ export class TaggedBeaconsPage implements OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
-  protected readonly rowHeight = rowPx(CARD_ROW_REM, 1);
+  protected rowHeight = rowPx(CARD_ROW_REM, 1, CARD_FIXED_PX);
+
+  /** The rows' height follows the screen's width (turned, or resized) and the text size. */
+  protected measureRows(): void {
+    this.rowHeight = rowPx(CARD_ROW_REM, 1, CARD_FIXED_PX);
+    this.cdr.markForCheck();
+  }
 
   validlocations: ValidBeacon[] = [];
   searchTerm = '';
