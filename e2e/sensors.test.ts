@@ -158,7 +158,7 @@ test.describe('sensor screens', () => {
     await expect(page.locator('app-gmap .fallback')).toContainText(coldRoom.MLAT!);
   });
 
-  test('with no sensor in range the list still asks the server, with no rows, and shows no card', async ({
+  test('with no sensor in range the list still asks the server, with no rows, and says none was heard', async ({
     page,
     server,
   }) => {
@@ -171,5 +171,7 @@ test.describe('sensor screens', () => {
     await expect(page.locator('app-celsiusbeacon ion-title')).toHaveText('All Sensors');
     await expect(page.locator('app-celsiusbeacon ion-spinner')).toHaveCount(0);
     await expect(sensorCards(page)).toHaveCount(0);
+    // The server answered, with no reading: the screen says so.
+    await expect(page.locator('app-celsiusbeacon').getByRole('status')).toHaveText('No sensors heard yet');
   });
 });
