@@ -3,7 +3,8 @@
  * listed (10,380 rows), 1,000 beacons heard in each result, one result a second, with the CPU slowed
  * fourfold (Chrome's CPU throttling). Per result: the time of the app's 'ranged' listener, all the
  * main thread's busy time (tasks in a trace, divided by the results in it), and the long tasks
- * (over 50 ms) the page reports. Once in the usual order and once with "By signal" on.
+ * (over 50 ms) the page reports. Once in the usual order and once with "By signal" on. Then, outside
+ * the region with nothing heard since the screen opened, its main thread's busy time a second.
  *
  * With OLD_WEB_ROOT set to the www/ folder of another build, that build is measured in the same run,
  * taking turns with this one.
@@ -22,6 +23,7 @@ const RATE = 4;
 const RESULTS = Number(process.env['SCAN_RESULTS'] ?? 15);
 const ROUNDS = Number(process.env['SCAN_ROUNDS'] ?? 2);
 const GOALS = { listenerP95: 8, perResult: 40 };
+const IDLE_MS = 10_000;
 
 /** A small deterministic generator, so every run hears the same beacons. */
 function random(seed: number): () => number {
@@ -52,10 +54,18 @@ function population(): { major: number; minor: number; rssi: number }[] {
 }
 
 /** Server-sent events as the simulator sends them: inside the region, a ranging result a second. */
-async function beaconStream(): Promise<{ origin: string; close: () => Promise<void> }> {
+interface BeaconStream {
+  origin: string;
+  /** Inside the region, ranging; outside, nothing heard. New listeners are told the state. */
+  inside: boolean;
+  close(): Promise<void>;
+}
+
+async function beaconStream(): Promise<BeaconStream> {
   const beacons = population();
   const rnd = random(7);
   const clients = new Set<ServerResponse>();
+  const stream: BeaconStream = { origin: '', inside: true, close: async () => undefined };
   const server = createServer((req, res) => {
     res.writeHead(200, {
       'content-type': 'text/event-stream',
@@ -63,12 +73,13 @@ async function beaconStream(): Promise<{ origin: string; close: () => Promise<vo
       'access-control-allow-origin': '*',
     });
     res.write(
-      `event: state\ndata: ${JSON.stringify({ identifier: REGION_IDENTIFIER, state: 'CLRegionStateInside' })}\n\n`,
+      `event: state\ndata: ${JSON.stringify({ identifier: REGION_IDENTIFIER, state: stream.inside ? 'CLRegionStateInside' : 'CLRegionStateOutside' })}\n\n`,
     );
     clients.add(res);
     req.on('close', () => clients.delete(res));
   });
   const timer = setInterval(() => {
+    if (!stream.inside) return;
     const order = beacons.map((b) => ({ b, at: rnd() })).sort((x, y) => x.at - y.at);
     const result = order.map(({ b }) => {
       const rssi = b.rssi + Math.round((rnd() * 2 - 1) * 3);
@@ -87,15 +98,14 @@ async function beaconStream(): Promise<{ origin: string; close: () => Promise<vo
   }, 1000);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((done) => {
-        clearInterval(timer);
-        for (const res of clients) res.end();
-        server.close(() => done());
-      }),
-  };
+  stream.origin = `http://127.0.0.1:${port}`;
+  stream.close = () =>
+    new Promise((done) => {
+      clearInterval(timer);
+      for (const res of clients) res.end();
+      server.close(() => done());
+    });
+  return stream;
 }
 
 /**
@@ -202,7 +212,7 @@ async function rowCount(page: Page): Promise<number> {
   return Number(await page.locator('app-scaninout .counter').first().locator('.value').innerText());
 }
 
-async function openScan(browser: Browser, url: string, stream: string): Promise<Page> {
+async function openScan(browser: Browser, url: string, stream: string, heard = true): Promise<Page> {
   const page = await newPage(browser);
   if (process.env['BENCH_DEBUG']) {
     page.on('console', (m) => console.log('page:', m.text().slice(0, 300)));
@@ -223,6 +233,7 @@ async function openScan(browser: Browser, url: string, stream: string): Promise<
   await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
   await page.waitForURL(/scaninout/);
   const scan = page.locator('app-scaninout');
+  if (!heard) return page;
   await scan.getByText('Scan unknown sensors').click();
   // Every beacon of the population is in each result: a few results list them all.
   const results = () => page.evaluate(() => (window as unknown as { __ranged: number[] }).__ranged.length);
@@ -240,6 +251,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const got = new Map<string, Figures[]>();
   const rows = new Set<number>();
+  const idle = new Map<string, number>();
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const build of list) {
@@ -277,6 +289,22 @@ async function main(): Promise<void> {
         }
       }
     }
+    // The screen outside the region, nothing heard since it opened: what it costs to stand idle.
+    stream.inside = false;
+    for (const build of list) {
+      const server = await serveCompany(build.webRoot, LOCATIONS, { cspOrigins: { connect: [stream.origin] } });
+      try {
+        const page = await openScan(browser, server.url, stream.origin, false);
+        await page.locator('app-scaninout .counter').first().waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(3000);
+        await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+        await page.waitForTimeout(IDLE_MS);
+        idle.set(build.label, mainThreadBusy(await browser.stopTracing()) / (IDLE_MS / 1000));
+        await page.context().close();
+      } finally {
+        await server.close();
+      }
+    }
   } finally {
     await browser.close();
     await stream.close();
@@ -302,6 +330,15 @@ async function main(): Promise<void> {
           `long tasks over 50 ms: ${long} in ${results} results (goal: none)`,
       );
     }
+  }
+  printIdle(idle);
+}
+
+function printIdle(idle: Map<string, number>): void {
+  for (const [label, busy] of idle) {
+    console.log(
+      `scan screen outside the region, nothing heard, CPU 1x, ${label}: main thread busy ${ms(busy)} a second`,
+    );
   }
 }
 
