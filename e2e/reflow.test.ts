@@ -5,12 +5,13 @@
  */
 import type { Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo';
-import { expect, login, snap, test } from './fixtures';
+import { MAPS_STAND_IN_ORIGIN, expect, login, setSim, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
 const lobby = location('Main Lobby');
 const coldRoom = location('Cold Room A');
+const orchid = location('Meeting Room Orchid');
 const coldBeacon = DEMO_SENSOR_BEACONS.find((b) => b.asset === Number(coldRoom.MINOR))!;
 
 interface Fault {
@@ -265,6 +266,88 @@ for (const mode of modes) {
       await expect(page).toHaveURL(/celsiusinfo/);
       await expect(page.locator('app-celsiusinfo .heading .name')).toBeVisible();
       await expectNoFaults(page, `${tag}-sensor-detail`);
+    });
+
+    test('Presence with rows in all three groups and its alerts switch, and Find with a signal', async ({
+      page,
+      request,
+      server,
+    }) => {
+      const tag = mode.rootFont ? 'large' : 'narrow';
+      await page.clock.install();
+      await login(page, patrol.email, patrol.password);
+      await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+      await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+      await page.locator('app-scaninout').getByRole('button', { name: 'Presence' }).click();
+      const presence = page.locator('app-presence');
+      const item = (name: string) => presence.locator('.item').filter({ hasText: name });
+      await setSim(request, server.url, {
+        inside: true,
+        beacons: [
+          { major: Number(lobby.MAJOR), minor: Number(lobby.MINOR), rssi: -60 },
+          { major: Number(orchid.MAJOR), minor: Number(orchid.MINOR), rssi: -80 },
+        ],
+      });
+      await expect(item(orchid.NAME)).toHaveAttribute('data-group', 'now');
+      // Orchid falls silent and, once 10 s have gone by, is heard earlier while the lobby is heard now.
+      await setSim(request, server.url, {
+        inside: true,
+        beacons: [{ major: Number(lobby.MAJOR), minor: Number(lobby.MINOR), rssi: -60 }],
+      });
+      await page.clock.fastForward(11_000);
+      await expect(item(orchid.NAME)).toHaveAttribute('data-group', 'earlier');
+      await expect(item(lobby.NAME)).toHaveAttribute('data-group', 'now');
+      await expect(presence.locator('.item[data-group="never"]').first()).toBeVisible();
+      await expect(presence.getByText('Background alerts')).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await expectNoFaults(page, `${tag}-presence`);
+
+      await item(lobby.NAME)
+        .getByRole('button', { name: `Find ${lobby.NAME}` })
+        .click();
+      await expect(page).toHaveURL(/find/);
+      await expect(page.locator('app-find .signal')).toHaveText(/^-\d+ dBm$/);
+      await expect(page.locator('app-find .trend')).toBeVisible();
+      await expectNoFaults(page, `${tag}-find`);
+    });
+
+    test('the map screen when its map cannot be shown, and the media viewer', async ({ page }) => {
+      const tag = mode.rootFont ? 'large' : 'narrow';
+      const loader = `${MAPS_STAND_IN_ORIGIN}/maps/api/js`;
+      await page.route('**/config.json', (route) =>
+        route.fulfill({ json: { mapsApiKey: 'test-key', mapsLoaderUrl: loader } }),
+      );
+      await page.route(`${loader}**`, (route) => route.abort('internetdisconnected'));
+      await page.route('https://www.youtube.com/**', (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: '<body style="margin:0;background:#111;color:#eee">Player stand-in</body>',
+        }),
+      );
+      await login(page, patrol.email, patrol.password);
+      await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+      await page.locator('app-tagged-beacons .card').filter({ hasText: lobby.NAME }).locator('.text').click();
+      await expect(page).toHaveURL(/location-detail/);
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      const detail = page.locator('app-location-detail');
+
+      await detail.getByRole('button', { name: 'Play video' }).click();
+      const viewer = page.locator('ion-modal app-videoscreen');
+      await expect(page.frameLocator('ion-modal iframe').getByText('Player stand-in')).toBeVisible();
+      await expectNoFaults(page, `${tag}-viewer-video`, 'ion-modal app-videoscreen');
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await detail.locator('.banner').click();
+      const picture = viewer.locator('img.picture');
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await expectNoFaults(page, `${tag}-viewer-image`, 'ion-modal app-videoscreen');
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await detail.locator('.row').filter({ hasText: 'LEVEL' }).click();
+      await expect(page.locator('app-gmap .fallback')).toContainText(lobby.MLONG!);
+      await expectNoFaults(page, `${tag}-map`);
     });
   });
 }
