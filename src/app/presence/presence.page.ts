@@ -40,9 +40,17 @@ import {
   summaryText,
 } from './presence';
 import { AlertsSwitchComponent } from '../alerts/alerts-switch.component';
+import { remPx, rowPx } from '../core/rem';
 
-/** Height of a line of the list, a group heading or a location. */
-export const PRESENCE_LINE_PX = 76;
+/** Height of a line of the list (a group heading or a location) where its three lines of text fit. */
+const LINE_REM = 4.75;
+/** Each wrapping step lets the name, the numbers and the status take one more line each. */
+const WRAP_REM = 2;
+
+/** Beside a location's text: margins, its coloured edge, and the Find button, which grows with the text. */
+function besideTextPx(): number {
+  return 54 + Math.max(64, remPx(2.25) + 24);
+}
 
 /**
  * Which registered locations have been heard since login: heard now, heard earlier, not heard. The
@@ -50,6 +58,7 @@ export const PRESENCE_LINE_PX = 76;
  * again once a second, when records change and as time moves hearings from "now" to "earlier".
  */
 @Component({
+  host: { '(window:resize)': 'measureLines()' },
   selector: 'app-presence',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
@@ -77,7 +86,7 @@ export class PresencePage implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly cdr = inject(ChangeDetectorRef);
 
-  protected readonly lineHeight = PRESENCE_LINE_PX;
+  protected lineHeight = rowPx(LINE_REM, WRAP_REM, besideTextPx());
   protected readonly search = signal('');
   protected readonly list = signal<PresenceList>({
     items: [],
@@ -119,6 +128,12 @@ export class PresencePage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.ionViewWillLeave();
+  }
+
+  /** The lines' height follows the screen's width (turned, or resized) and the text size. */
+  protected measureLines(): void {
+    this.lineHeight = rowPx(LINE_REM, WRAP_REM, besideTextPx());
+    this.cdr.markForCheck();
   }
 
   protected onSearch(event: Event): void {
