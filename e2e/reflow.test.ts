@@ -348,6 +348,19 @@ for (const mode of modes) {
       await detail.locator('.row').filter({ hasText: 'LEVEL' }).click();
       await expect(page.locator('app-gmap .fallback')).toContainText(lobby.MLONG!);
       await expectNoFaults(page, `${tag}-map`);
+      // The card draws no clip, so text wider than it would stick out past its edge unseen by the above.
+      const past = await page.locator('app-gmap .fallback').evaluate((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll('h2, p, dt, dd')]
+          .filter((el) => {
+            const range = document.createRange();
+            range.selectNodeContents(el);
+            const r = range.getBoundingClientRect();
+            return r.left < box.left - 1 || r.right > box.right + 1;
+          })
+          .map((el) => el.textContent!.trim());
+      });
+      expect.soft(past, `${tag}-map`).toEqual([]);
     });
   });
 }
