@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, type Route, Router } from '@angular/router';
 import { type Observable, Subject, of, throwError } from 'rxjs';
-import { AfterLoginPreloading, isSignedOutUrl, whenIdle } from './preloading';
+import { AfterLoginPreloading, CONTENT_WAIT_MS, isSignedOutUrl, whenIdle } from './preloading';
 
 describe('isSignedOutUrl', () => {
   it.each([
@@ -49,7 +49,7 @@ describe('AfterLoginPreloading', () => {
         next: (v) => results.push(v),
         complete: () => (completed = true),
       });
-    return { shown, load, results, preload, isCompleted: () => completed };
+    return { shown, load, results, preload, isCompleted: () => completed, contentShown: () => strategy.contentShown() };
   }
 
   beforeEach(() => vi.useFakeTimers());
@@ -73,6 +73,7 @@ describe('AfterLoginPreloading', () => {
     if (preloadFirst) s.preload();
     for (const url of urls) s.shown(url);
     if (!preloadFirst) s.preload();
+    s.contentShown();
     expect(s.load).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.load).toHaveBeenCalledTimes(1);
@@ -84,6 +85,7 @@ describe('AfterLoginPreloading', () => {
     const s = setup();
     s.load.mockReturnValueOnce(throwError(() => new TypeError('Failed to fetch dynamically imported module')));
     s.shown('/tagged-beacons');
+    s.contentShown();
     s.preload();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.results).toEqual([null]);
@@ -94,8 +96,30 @@ describe('AfterLoginPreloading', () => {
     const s = setup();
     s.shown('/tagged-beacons');
     s.shown('/login');
+    s.contentShown();
     s.preload();
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.load).toHaveBeenCalledTimes(1);
+  });
+
+  // The first list after a login must not share the main thread with a dozen screens' scripts.
+  it('waits for the home screen to draw its list, or a few seconds where it never does', async () => {
+    const drawn = setup();
+    drawn.shown('/tagged-beacons');
+    drawn.preload();
+    await vi.advanceTimersByTimeAsync(CONTENT_WAIT_MS - 500);
+    expect(drawn.load).not.toHaveBeenCalled();
+    drawn.contentShown();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(drawn.load).toHaveBeenCalledTimes(1);
+
+    TestBed.resetTestingModule();
+    const elsewhere = setup();
+    elsewhere.shown('/profile');
+    elsewhere.preload();
+    await vi.advanceTimersByTimeAsync(CONTENT_WAIT_MS - 500);
+    expect(elsewhere.load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(elsewhere.load).toHaveBeenCalledTimes(1);
   });
 });

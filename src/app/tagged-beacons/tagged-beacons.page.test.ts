@@ -84,6 +84,27 @@ describe('home screen: loading the list', () => {
     expect(s.toast).toHaveBeenCalledWith('Location Loaded Successfully.');
   });
 
+  it("draws the fetched cards while the list's text is still being stored, and announces it once stored", async () => {
+    const s = setup();
+    s.updateLoc.mockResolvedValue({ STATUS: 'success', DATA: LIST });
+    const set = s.storage.set.bind(s.storage);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(s.storage, 'set').mockImplementation(async (key, value) => {
+      if (value !== 'null') await held;
+      return set(key, value);
+    });
+    const { page } = s.create();
+    const loading = page.loadfirst();
+    await vi.waitFor(() => expect(names(page.validlocations)).toEqual(['Lobby', 'Cafe', 'Hidden']));
+    expect(page.spin).toBe(false);
+    expect(s.toast).not.toHaveBeenCalled();
+    release();
+    await loading;
+    expect(JSON.parse(s.storage.data.get('validbeacons')!)).toEqual(LIST);
+    expect(s.toast).toHaveBeenCalledWith('Location Loaded Successfully.');
+  });
+
   it('takes a cached list without a call, filtered by the chosen category', async () => {
     const s = setup({ validbeacons: JSON.stringify(LIST) });
     s.global.selectedpage = 'PLACES';

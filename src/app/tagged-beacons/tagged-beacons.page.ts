@@ -36,6 +36,7 @@ import {
 } from './home-list';
 import { LongPressDirective } from './long-press.directive';
 import { dialogName } from '../core/dialog-name';
+import { AfterLoginPreloading } from '../core/preloading';
 import { rowPx } from '../core/rem';
 
 /** Height of one card row in the virtual list, margins included. */
@@ -79,6 +80,7 @@ export class TaggedBeaconsPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly preloading = inject(AfterLoginPreloading);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   protected rowHeight = rowPx(CARD_ROW_REM, 1, CARD_FIXED_PX);
@@ -143,6 +145,7 @@ export class TaggedBeaconsPage implements OnDestroy {
       this.showList(categoryFilter(decision.cached, this.global.selectedpage));
       this.spin = false;
       this.cdr.markForCheck();
+      this.preloading.contentShown();
       return;
     }
     await this.newloc();
@@ -158,18 +161,21 @@ export class TaggedBeaconsPage implements OnDestroy {
     } catch {
       this.spin = false;
       this.cdr.markForCheck();
+      this.preloading.contentShown();
       this.global.showToast('Cannot connect to server');
       return;
     }
     const outcome = listReplyOutcome(reply);
     this.global.validBeacons = outcome.validBeacons;
+    // The cards before the cache: storing a long list's text takes a while, and nothing shown waits on it.
+    this.spin = false;
+    if (outcome.replaceCards) this.showList(categoryFilter(outcome.validBeacons, this.global.selectedpage));
+    this.cdr.markForCheck();
+    this.preloading.contentShown();
     // The empty text first, whatever the reply: a list that storage refuses (too large) then
     // leaves no cache, so the next start fetches, rather than the list of an older reply.
     await this.storage.set(LIST_CACHE_KEY, '').catch(() => undefined);
     if (outcome.cacheText !== '') await this.storage.set(LIST_CACHE_KEY, outcome.cacheText).catch(() => undefined);
-    this.spin = false;
-    if (outcome.replaceCards) this.showList(categoryFilter(outcome.validBeacons, this.global.selectedpage));
-    this.cdr.markForCheck();
     this.global.showToast(outcome.toast);
   }
 
