@@ -2,21 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ScannedBeacon, ScanStatus } from '../services/location-record';
 import { type SignalReport, SignalTracker, orderBySignal } from './scan-signal';
 import { ReferenceSignals, referenceOrderBySignal } from './scan-signal.reference';
+import { generator } from './seeded-random';
 
-/** A small seeded generator (mulberry32): the same seed gives the same run. */
-function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = (): number => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-  const int = (n: number): number => Math.floor(next() * n);
-  const pick = <T>(list: readonly T[]): T => list[int(list.length)];
-  return { next, int, pick };
-}
 type Random = ReturnType<typeof generator>;
 
 const STATUSES: ScanStatus[] = ['found', 'found', 'notfound', 'unknown', 'invalid'];
