@@ -9,5 +9,6 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     environment: 'node',
     testTimeout: 15_000,
+    setupFiles: ['./test/setup.ts'],
   },
 });

@@ -1,3 +1,5 @@
+import { installPropertyBounds } from './testing/property-bounds';
+
 // jsdom lacks matchMedia, which ion-menu and Ionic's platform detection call.
 if (!window.matchMedia) {
   Object.defineProperty(window, 'matchMedia', {
@@ -14,3 +16,6 @@ if (!window.matchMedia) {
     }),
   });
 }
+
+// Every property test fails fast: bounded shrinking, seed printed.
+installPropertyBounds();
