@@ -9,8 +9,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type RunningServer, startServer } from '../server/app';
-import { DEMO_COMPANY } from '../server/demo';
+import { type RunningServer, startServer } from '../server/http/app';
+import { DEMO_COMPANY } from '../server/demo/company';
 
 export const ROOT = resolve(__dirname, '..');
 

@@ -8,7 +8,7 @@
  * the builds taking turns.
  */
 import type { Browser } from '@playwright/test';
-import { DEMO_USERS } from '../server/demo';
+import { DEMO_USERS } from '../server/demo/company';
 import { builds, fillLogin, launch, median, ms, newPage, serveCompany, throttle } from './browser';
 
 const LOCATIONS = 10_000;

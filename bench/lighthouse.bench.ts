@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer } from '../server/app';
+import { startServer } from '../server/http/app';
 import { builds, ms } from './browser';
 
 const RUNS = Number(process.env['LIGHTHOUSE_RUNS'] ?? 5);

@@ -13,7 +13,7 @@ import type { Browser, Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO_LOCATIONS, DEMO_USERS, REGION_IDENTIFIER, REGION_UUID } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_USERS, REGION_IDENTIFIER, REGION_UUID } from '../server/demo/company';
 import { builds, fillLogin, launch, median, ms, newPage, quantile, serveCompany, throttle } from './browser';
 
 const LOCATIONS = 10_000;

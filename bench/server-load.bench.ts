@@ -27,10 +27,10 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync } from 'node:zlib';
-import { startServer, type ServerOptions } from '../server/app';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_RGCODE, DEMO_USERS } from '../server/demo';
-import { hashPassword, verifyPassword } from '../server/secrets';
-import { Store } from '../server/store';
+import { startServer, type ServerOptions } from '../server/http/app';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_RGCODE, DEMO_USERS } from '../server/demo/company';
+import { hashPassword, verifyPassword } from '../server/store/secrets';
+import { Store } from '../server/store/store';
 import { freshSchema } from '../server/test/postgres';
 
 const CLIENTS = 200;

@@ -10,8 +10,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { startServer } from '../server/app';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from '../server/demo';
+import { startServer } from '../server/http/app';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from '../server/demo/company';
 import { growCompany } from './browser';
 
 const BUDGET = 200 * 1024;

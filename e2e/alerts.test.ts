@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { checkA11y, expect, login, setSim, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo/company';
 import {
   HTTP_500,
   NOT_JSON,

@@ -1,4 +1,4 @@
-import { DEMO_USERS } from '../server/demo';
+import { DEMO_USERS } from '../server/demo/company';
 import { expect, login, test } from './fixtures';
 
 const user = DEMO_USERS[0];

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { expect, login, MAPS_STAND_IN_ORIGIN, opened, recordOpens, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { expect, login, snap, test } from './fixtures';
 
 const [patrol, inout] = DEMO_USERS;

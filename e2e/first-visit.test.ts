@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { DEMO_USERS } from '../server/demo';
+import { DEMO_USERS } from '../server/demo/company';
 import { IONICON_NAMES } from '../src/app/location-detail/ionicon-names';
 import { WEB_ROOT, expect, login, snap, test } from './fixtures';
 

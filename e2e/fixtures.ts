@@ -7,7 +7,7 @@ import { test as base, expect, type APIRequestContext, type Page, type TestInfo 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import { startServer, type RunningServer } from '../server/http/app';
 import { LARGE_TEXTS_DB, LARGE_TEXTS_STORE } from '../src/app/platform/storage/large-text-store.web';
 
 export interface Fixtures {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { expect, login, opened, recordOpens, test } from './fixtures';
 
 const [patrol, inout] = DEMO_USERS;

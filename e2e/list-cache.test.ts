@@ -1,4 +1,4 @@
-import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { appSaved, appStorage, expect, login, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];

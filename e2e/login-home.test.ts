@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_COMPANY, DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { DEMO_COMPANY, DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { appStorage, expect, login, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];

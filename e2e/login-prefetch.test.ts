@@ -1,4 +1,4 @@
-import { DEMO_USERS } from '../server/demo';
+import { DEMO_USERS } from '../server/demo/company';
 import { expect, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];

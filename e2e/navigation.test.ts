@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_USERS } from '../server/demo';
+import { DEMO_USERS } from '../server/demo/company';
 import { expect, login, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];

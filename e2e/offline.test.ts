@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
-import { DEMO_USERS } from '../server/demo';
+import { startServer, type RunningServer } from '../server/http/app';
+import { DEMO_USERS } from '../server/demo/company';
 import { UPDATED_MESSAGE, VERSION_READY_MESSAGE } from '../src/app/core/update-messages';
 import { WEB_ROOT, appSaved, expect, login, snap, test } from './fixtures';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { appStorage, checkA11y, expect, login, setSim as setBeacons, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;

@@ -3,7 +3,7 @@
  * stored value read back. Change detection runs only when the app is told of a change, so each case
  * opens what shows the change without any other tap in between.
  */
-import { DEMO_COMPANY, DEMO_USERS } from '../server/demo';
+import { DEMO_COMPANY, DEMO_USERS } from '../server/demo/company';
 import { expect, login, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];

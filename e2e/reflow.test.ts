@@ -4,7 +4,7 @@
  * be cut off by its box, or lie over other text; and the text must really have grown.
  */
 import type { Page } from '@playwright/test';
-import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo/company';
 import { MAPS_STAND_IN_ORIGIN, expect, login, setSim, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];

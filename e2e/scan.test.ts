@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_UNREGISTERED_BEACONS, DEMO_USERS } from '../server/demo';
+import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_UNREGISTERED_BEACONS, DEMO_USERS } from '../server/demo/company';
 import { expect, login, snap, test } from './fixtures';
 
 const [patrol, inout, listonly] = DEMO_USERS;

@@ -1,4 +1,4 @@
-import { DEMO_USERS, type DemoUser } from '../server/demo';
+import { DEMO_USERS, type DemoUser } from '../server/demo/company';
 import { expect, login, snap, test } from './fixtures';
 
 const [patrol, inout] = DEMO_USERS as [DemoUser, DemoUser];

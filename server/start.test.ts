@@ -1,14 +1,15 @@
+// npm start as a process: several workers on one port, and a port that another program holds.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_COMPANY } from './demo';
-import { LIMITS } from './limits';
-import { MAX_LISTENERS_PER_ADDRESS } from './sim';
+import { DEMO_COMPANY } from './demo/company';
+import { LIMITS } from './limits/limits';
+import { MAX_LISTENERS_PER_ADDRESS } from './sim/sim';
 import { portInUseMessage } from './start';
-import { Store } from './store';
+import { Store } from './store/store';
 import { encodeForm, freshSchema, ids, PATROL, TEST_DATABASE_URL } from './test/helpers';
 
 // `npm start` as a user runs it: the real start script in a process of its own.

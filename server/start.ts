@@ -6,12 +6,12 @@ import { spawnSync } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app';
-import { ClusterHub, relayBeacons } from './cluster';
-import { DEMO_COMPANY, DEMO_USERS } from './demo';
-import { describeDatabase, REPO_ROOT, settingsFromEnv, type StartSettings } from './settings';
-import { Store } from './store';
-import { prepareWebApp } from './web';
+import { startServer, type RunningServer } from './http/app';
+import { ClusterHub, relayBeacons } from './run/cluster';
+import { DEMO_COMPANY, DEMO_USERS } from './demo/company';
+import { describeDatabase, REPO_ROOT, settingsFromEnv, type StartSettings } from './run/settings';
+import { Store } from './store/store';
+import { prepareWebApp } from './http/web';
 
 /** The newest modification time under the path (a file or a folder), 0 when it does not exist. */
 function newest(path: string): number {

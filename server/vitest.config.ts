@@ -1,3 +1,4 @@
+// The server's tests: every *.test.ts below server/, in Node.
 import { resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
 

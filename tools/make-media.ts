@@ -1,5 +1,5 @@
 /**
- * Draws the demo company's content files (server/media/files/): pictures of the locations as PNG and
+ * Draws the demo company's content files (server/demo/media/files/): pictures of the locations as PNG and
  * JPEG, one-page PDF notices and small spreadsheets (CSV, which spreadsheet programs open as .xls),
  * with the system's Chromium. Run once after changing one: npx tsx tools/make-media.ts
  * The files are committed; the server only serves them.
@@ -8,7 +8,7 @@ import { chromium } from '@playwright/test';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const OUT = resolve(__dirname, '..', 'server', 'media', 'files');
+const OUT = resolve(__dirname, '..', 'server', 'demo', 'media', 'files');
 
 type Rgb = readonly [number, number, number];
 type Shape = 'circle' | 'square' | 'triangle' | 'bars' | 'cross' | 'snow' | 'door';

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer, type ServerOptions } from '../app';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from '../demo';
-import { Store } from '../store';
+import { startServer, type RunningServer, type ServerOptions } from '../http/app';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from '../demo/company';
+import { Store } from '../store/store';
 import { freshSchema, TEST_DATABASE_URL } from './postgres';
 
 export { freshSchema, TEST_DATABASE_URL } from './postgres';

@@ -5,9 +5,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import { DEMO_SENSOR_BEACONS, DEMO_UNREGISTERED_BEACONS, REGION_IDENTIFIER, REGION_UUID } from './demo';
-import { escapeHtml } from './html';
-import type { Store } from './store';
+import { DEMO_SENSOR_BEACONS, DEMO_UNREGISTERED_BEACONS, REGION_IDENTIFIER, REGION_UUID } from '../demo/company';
+import { escapeHtml } from '../http/html';
+import type { Store } from '../store/store';
 
 export const PROXIMITIES = ['ProximityImmediate', 'ProximityNear', 'ProximityFar', 'ProximityUnknown'] as const;
 export type Proximity = (typeof PROXIMITIES)[number];

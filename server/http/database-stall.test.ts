@@ -1,10 +1,11 @@
+// A database that does not answer (a held lock, a stalled connection) gets the not-answering reply.
 import Database from 'better-sqlite3';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NOT_ANSWERING } from './api';
-import { DEMO_COMPANY } from './demo';
-import { freshSchema, ids, startTestServer, TEST_DATABASE_URL, type Json, type TestServer } from './test/helpers';
+import { DEMO_COMPANY } from '../demo/company';
+import { freshSchema, ids, startTestServer, TEST_DATABASE_URL, type Json, type TestServer } from '../test/helpers';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {

@@ -1,8 +1,9 @@
+// The limits on guessing logins, one-time passwords and user names, and on relayed messages.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from './demo';
+import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from '../demo/company';
 import { LIMITS } from './limits';
-import { hashPassword } from './secrets';
-import { encodeForm, ids, PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
+import { hashPassword } from '../store/secrets';
+import { encodeForm, ids, PATROL, startTestServer, type Json, type TestServer } from '../test/helpers';
 
 // Floods on loopback, each bounded to a little over the limit it tests.
 const MINUTE = 60_000;

@@ -1,6 +1,6 @@
 /**
  * The demo content files served under /media/: pictures, PDFs and spreadsheets drawn once by
- * tools/make-media.ts and committed in server/media/files/. The demo locations link to them with
+ * tools/make-media.ts and committed in server/demo/media/files/. The demo locations link to them with
  * root-relative addresses, which work on any host and port.
  */
 import { readdirSync, readFileSync } from 'node:fs';

@@ -1,6 +1,7 @@
+// One-time passwords: accepted once, expired, replaced by the next, stopped after wrong entries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USERS } from './demo';
-import { ids, startTestServer, type TestServer } from './test/helpers';
+import { DEMO_USERS } from '../demo/company';
+import { ids, startTestServer, type TestServer } from '../test/helpers';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,10 +1,11 @@
+// How the built web app and the replies are delivered: validators and compression.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeForm, ids, startTestServer, type TestServer } from './test/helpers';
+import { encodeForm, ids, startTestServer, type TestServer } from '../test/helpers';
 
 interface RawReply {
   status: number;

@@ -1,9 +1,10 @@
+// The location list reply is compressed once per version and shared by every request.
 import { request } from 'node:http';
 import * as zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_COMPANY } from './demo';
-import { Store } from './store';
-import { encodeForm, ids, PATROL, startTestServer, type TestServer } from './test/helpers';
+import { DEMO_COMPANY } from '../demo/company';
+import { Store } from '../store/store';
+import { encodeForm, ids, PATROL, startTestServer, type TestServer } from '../test/helpers';
 
 // Counts the compressions the server makes; every call still compresses for real.
 vi.mock('node:zlib', async (original) => {

@@ -7,15 +7,15 @@ import fastifyEtag from '@fastify/etag';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import { DATABASE_NOT_ANSWERING, ENDPOINTS, envelope, registerApi } from './api';
-import { DatabaseUnavailableError } from './db';
-import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
+import { DatabaseUnavailableError } from '../store/db';
+import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from '../demo/company';
 import { parseForm } from './form';
-import { mediaFile } from './media/catalogue';
-import { registerMessaging } from './messaging';
+import { mediaFile } from '../demo/media/catalogue';
+import { registerMessaging } from '../messaging/messaging';
 import { mergeOrigins, originsFromConfig, registerSecurityHeaders, type PolicyOrigins } from './security';
-import { BeaconEnvironment, registerSim, type BeaconHub } from './sim';
-import { Limiter } from './limits';
-import { DEFAULT_REPORTS_KEEP_DAYS, Store } from './store';
+import { BeaconEnvironment, registerSim, type BeaconHub } from '../sim/sim';
+import { Limiter } from '../limits/limits';
+import { DEFAULT_REPORTS_KEEP_DAYS, Store } from '../store/store';
 import { fileExists, REVALIDATE, serveWebApp } from './web';
 
 export interface ServerOptions {
@@ -91,7 +91,7 @@ function startPruning(store: Store, keepDays: number, intervalMs: number): () =>
 }
 /** How long close() lets answers under way finish before it cuts their connections. */
 export const CLOSE_GRACE_MS = 3000;
-export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', 'www');
+export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', '..', 'www');
 
 const API_PATHS = new Set(Object.keys(ENDPOINTS).map((name) => `/api/${name}`));
 const RESERVED = /^\/(api|sim|telegram|media|outbox)(\/|$)/;

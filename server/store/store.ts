@@ -19,7 +19,7 @@ import {
   LOCATION_TYPES,
   REGION_UUID,
   SUBTYPES,
-} from './demo';
+} from '../demo/company';
 import { hashPassword, newOtp, newSalt, otpDigest, sameText } from './secrets';
 
 const SCHEMA_VERSION = 4;

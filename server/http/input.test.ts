@@ -1,9 +1,10 @@
+// Bodies, paths, methods and bytes that are not what an endpoint needs, and random requests.
 import fc from 'fast-check';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from './api';
-import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
-import { encodeForm, ids, PATROL, startTestServer, type TestServer } from './test/helpers';
+import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from '../demo/company';
+import { encodeForm, ids, PATROL, startTestServer, type TestServer } from '../test/helpers';
 
 let server: TestServer;
 beforeAll(async () => {

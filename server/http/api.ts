@@ -11,8 +11,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { parseForm, type FormBody } from './form';
-import { LIMITS, tooMany, TRUSTED_LOGIN_MS, type Limiter } from './limits';
-import { sameText, verifyPassword } from './secrets';
+import { LIMITS, tooMany, TRUSTED_LOGIN_MS, type Limiter } from '../limits/limits';
+import { sameText, verifyPassword } from '../store/secrets';
 import { chooseEncoding, EncodedBody } from './encoded';
 import {
   EDITABLE_COLUMNS,
@@ -22,7 +22,7 @@ import {
   type SensorRow,
   type Store,
   type User,
-} from './store';
+} from '../store/store';
 
 export interface ApiDeps {
   store: Store;

@@ -1,7 +1,8 @@
+// The identity check of the endpoints: refused calls store nothing and answer alike.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDENTITY_REFUSED } from './api';
-import { DEMO_COMPANY, DEMO_DEVICE_ID } from './demo';
-import { PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
+import { DEMO_COMPANY, DEMO_DEVICE_ID } from '../demo/company';
+import { PATROL, startTestServer, type Json, type TestServer } from '../test/helpers';
 
 // A second company with a user of its own, so that a user can be named with the wrong company.
 const OTHER = { company: 'Other Company', email: 'other@other.test', password: 'other-pass' };

@@ -5,7 +5,7 @@
  * channel: a change made through one worker reaches the streams of all of them.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { mergeState, SimStateError, StreamSlots, type BeaconHub, type SimState } from './sim';
+import { mergeState, SimStateError, StreamSlots, type BeaconHub, type SimState } from '../sim/sim';
 
 type Request =
   | { beacon: 'state'; id: number }

@@ -1,9 +1,10 @@
+// Event streams to clients that do not read, their slots, and connections that die.
 import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { BeaconEnvironment, MAX_LISTENERS, MAX_LISTENERS_PER_ADDRESS, StreamSlots, type BeaconOptions } from './sim';
-import { openEvents, startTestServer, type EventStream } from './test/helpers';
+import { openEvents, startTestServer, type EventStream } from '../test/helpers';
 
 // Clients that stop reading (a phone in a tunnel, a tab in the background, a flood) must not make the
 // server hold what it cannot send.

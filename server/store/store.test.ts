@@ -1,3 +1,4 @@
+// The store on either database: creation, writes, pruning, upgrades and other processes.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -5,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPostgres, openSqlite, type Sql, type SqliteSql } from './db';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS, DEMO_READINGS } from './demo';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS, DEMO_READINGS } from '../demo/company';
 import { OUTBOX_KEEP, PRUNE_BATCH, Store, type StoreOptions } from './store';
 import {
   freshSchema,
@@ -15,7 +16,7 @@ import {
   TEST_DATABASE_URL,
   testClock,
   type TestServer,
-} from './test/helpers';
+} from '../test/helpers';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,8 +1,8 @@
 /** The server's settings from the environment, with the defaults of the demo installation. */
 import { isAbsolute, resolve } from 'node:path';
-import type { ServerOptions } from './app';
+import type { ServerOptions } from '../http/app';
 
-export const REPO_ROOT = resolve(__dirname, '..');
+export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_DB_FILE = resolve(REPO_ROOT, 'data', 'beacon-server.sqlite');
 export const DEFAULT_PORT = 8100;
 

@@ -1,6 +1,7 @@
+// The bot stand-in and the outbox page where sent messages can be read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_BOT_TOKEN, DEMO_USERS } from './demo';
-import { startTestServer, type Json, type TestServer } from './test/helpers';
+import { DEMO_BOT_TOKEN, DEMO_USERS } from '../demo/company';
+import { startTestServer, type Json, type TestServer } from '../test/helpers';
 
 let server: TestServer;
 beforeAll(async () => {

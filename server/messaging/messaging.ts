@@ -3,10 +3,10 @@
  * behind sendSms.php. Both write to the outbox, which /outbox shows newest first.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { escapeHtml } from './html';
-import { LIMITS, type Limiter } from './limits';
-import { sameText } from './secrets';
-import type { Store } from './store';
+import { escapeHtml } from '../http/html';
+import { LIMITS, type Limiter } from '../limits/limits';
+import { sameText } from '../store/secrets';
+import type { Store } from '../store/store';
 
 const MAX_TEXT = 4096; // the bot API's own limit
 

@@ -1,7 +1,8 @@
+// Each endpoint under /api/ against a real server: its fields, its replies and its refusals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDENTITY_REFUSED } from './api';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS, DEMO_USERS } from './demo';
-import { ids, PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS, DEMO_USERS } from '../demo/company';
+import { ids, PATROL, startTestServer, type Json, type TestServer } from '../test/helpers';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,11 +1,12 @@
+// Serving the built web app and its routes, without a build, and the freshness check of npm start.
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_BOT_TOKEN, DEMO_DEVICE_ID } from './demo';
-import { webBuildIsStale } from './start';
-import { startTestServer, type TestServer } from './test/helpers';
+import { DEMO_BOT_TOKEN, DEMO_DEVICE_ID } from '../demo/company';
+import { webBuildIsStale } from '../start';
+import { startTestServer, type TestServer } from '../test/helpers';
 
 const INDEX = '<!doctype html><title>app</title><app-root></app-root>';
 

@@ -1,8 +1,9 @@
+// Closing the server: a request under way is answered, a client that never takes its answer is cut off.
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLOSE_GRACE_MS } from './app';
-import { DEMO_DEVICE_ID } from './demo';
-import { encodeForm, PATROL, startTestServer, testClock, type Json, type TestServer } from './test/helpers';
+import { DEMO_DEVICE_ID } from '../demo/company';
+import { encodeForm, PATROL, startTestServer, testClock, type Json, type TestServer } from '../test/helpers';
 
 let server: TestServer | undefined;
 afterEach(async () => {

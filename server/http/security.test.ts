@@ -1,11 +1,12 @@
+// Security headers on replies, the settings that shape them, and the thread-pool preload.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scriptHash, STYLESHEET_ONLOAD } from './security';
-import { describeDatabase, settingsFromEnv } from './settings';
-import { startTestServer, type TestServer } from './test/helpers';
+import { describeDatabase, settingsFromEnv } from '../run/settings';
+import { startTestServer, type TestServer } from '../test/helpers';
 
 let server: TestServer | undefined;
 const cleanup: (() => void)[] = [];
@@ -152,7 +153,7 @@ describe('thread pool preload', () => {
   const poolSize = (env: Record<string, string>) =>
     spawnSync(
       process.execPath,
-      ['--require', join(__dirname, 'thread-pool.cjs'), '-p', 'process.env.UV_THREADPOOL_SIZE'],
+      ['--require', join(__dirname, '..', 'thread-pool.cjs'), '-p', 'process.env.UV_THREADPOOL_SIZE'],
       { env: { PATH: process.env['PATH'] ?? '', ...env }, encoding: 'utf8' },
     ).stdout.trim();
 

@@ -1,6 +1,7 @@
+// saveLocDet.php: saving a location's details exactly as typed, and who may.
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from './demo';
-import { ids, PATROL, startTestServer, type Json, type TestServer } from './test/helpers';
+import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS } from '../demo/company';
+import { ids, PATROL, startTestServer, type Json, type TestServer } from '../test/helpers';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
