@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
-import { RSSI_JITTER } from '../server/sim/sim';
+import { RSSI_JITTER } from '../server/sim/state';
 import { expect, login, snap, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY } from './demo/company';
 import { LIMITS } from './limits/limits';
-import { MAX_LISTENERS_PER_ADDRESS } from './sim/sim';
+import { MAX_LISTENERS_PER_ADDRESS } from './sim/environment';
 import { portInUseMessage } from './start';
 import { Store } from './store/store';
 import { encodeForm, freshSchema, ids, PATROL, TEST_DATABASE_URL } from './test/helpers';

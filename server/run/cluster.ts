@@ -5,7 +5,8 @@
  * channel: a change made through one worker reaches the streams of all of them.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { mergeState, SimStateError, StreamSlots, type BeaconHub, type SimState } from '../sim/sim';
+import { StreamSlots, type BeaconHub } from '../sim/environment';
+import { mergeState, SimStateError, type SimState } from '../sim/state';
 
 type Request =
   | { beacon: 'state'; id: number }

@@ -3,7 +3,13 @@ import { createServer, type Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { BeaconEnvironment, MAX_LISTENERS, MAX_LISTENERS_PER_ADDRESS, StreamSlots, type BeaconOptions } from './sim';
+import {
+  BeaconEnvironment,
+  MAX_LISTENERS,
+  MAX_LISTENERS_PER_ADDRESS,
+  StreamSlots,
+  type BeaconOptions,
+} from './environment';
 import { openEvents, startTestServer, type EventStream } from '../test/helpers';
 
 // Clients that stop reading (a phone in a tunnel, a tab in the background, a flood) must not make the

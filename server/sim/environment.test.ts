@@ -1,6 +1,6 @@
 // The beacon environment: its events, POST /sim/state, its rules and the control page.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mergeState, rangeBeacon, RSSI_JITTER, type RangedBeacon } from './sim';
+import { mergeState, rangeBeacon, RSSI_JITTER, type RangedBeacon } from './state';
 import { openEvents, startTestServer, type EventStream, type Json, type TestServer } from '../test/helpers';
 
 const REGION = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
