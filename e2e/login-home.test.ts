@@ -56,19 +56,6 @@ test.describe('login screen', () => {
     expect((await storedKeys(page))['NU_EMAIL']).toBeUndefined();
   });
 
-  test('a toast still up when an error dialog opens goes, and does not cover the dialog', async ({ page }) => {
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(toast(page, 'Enter Username')).toBeVisible();
-    // Within the toast's 4 s: the error alert comes over it.
-    await page.getByPlaceholder('Username').locator('input').fill(patrol.email);
-    await page.getByPlaceholder('Password').locator('input').fill('not-the-password');
-    await page.getByRole('button', { name: 'Login' }).click();
-    await expect(page.getByRole('alertdialog')).toContainText('Invalid user name or password');
-    // Gone with the alert, well before its own 4 s would have taken it.
-    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 2_000 });
-  });
-
   test('a good login opens the list, stores the settings, and a restart takes the list from the cache', async ({
     page,
     consoleErrors,

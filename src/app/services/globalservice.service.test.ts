@@ -19,7 +19,15 @@ interface Setup {
   storage: MemoryKeyValueStorage;
   credentials: MemoryCredentialStorage;
   json: MemoryJsonStore;
-  toasts: { message: string; duration?: number; position?: string; presented?: boolean }[];
+  toasts: {
+    message: string;
+    duration?: number;
+    position?: string;
+    cssClass?: string;
+    presented?: boolean;
+    /** Ends the toast's time, as its duration does. */
+    end?: () => void;
+  }[];
   http: HttpTestingController;
 }
 
@@ -41,9 +49,12 @@ function setup(stored: Record<string, string> = {}, password?: string): Setup {
         provide: ToastController,
         useValue: {
           create: async (o: Setup['toasts'][number]) => {
+            let end = () => undefined as void;
+            const gone = new Promise<void>((resolve) => (end = resolve));
             const shown = { ...o, presented: false };
             toasts.push(shown);
-            return { present: async () => void (shown.presented = true) };
+            Object.defineProperty(shown, 'end', { value: end, enumerable: false });
+            return { present: async () => void (shown.presented = true), onWillDismiss: () => gone };
           },
         },
       },
@@ -207,29 +218,39 @@ describe('notices', () => {
     const { service, toasts } = setup();
     service.showToast('Hello');
     await vi.waitFor(() =>
-      expect(toasts).toEqual([{ message: 'Hello', duration: 4000, position: 'top', presented: true }]),
+      expect(toasts).toEqual([
+        { message: 'Hello', duration: 4000, position: 'top', cssClass: 'app-toast', presented: true },
+      ]),
     );
   });
 
-  it.each(['ionAlertWillPresent', 'ionModalWillPresent'])(
-    'a dialog opening (%s) takes the toasts on screen away and stops one still on its way',
+  it.each(['ionAlertWillPresent', 'ionModalWillPresent', 'ionActionSheetWillPresent', 'ionLoadingWillPresent'])(
+    'a dialog opening (%s) leaves the toasts standing, and is laid out below them while one stands',
     async (event) => {
       const { service, toasts } = setup();
-      const onScreen = Object.assign(document.createElement('ion-toast'), { dismiss: vi.fn(async () => true) });
-      document.body.append(onScreen);
-      try {
-        service.showToast('Enter Username');
-        document.body.dispatchEvent(new CustomEvent(event, { bubbles: true }));
-        expect(onScreen.dismiss).toHaveBeenCalledTimes(1);
-        service.showToast('after the dialog');
-        await vi.waitFor(() => expect(toasts.length).toBe(2));
+      const open = () => {
+        const dialog = document.createElement('div');
+        document.body.append(dialog);
+        dialog.dispatchEvent(new CustomEvent(event, { bubbles: true }));
+        dialog.remove();
+        return dialog.classList.contains('below-toast');
+      };
+      expect(open()).toBe(false);
+      service.showToast('Enter Username');
+      await vi.waitFor(() => expect(toasts[0]?.presented).toBe(true));
+      expect(open()).toBe(true);
+      service.showToast('after the dialog');
+      await vi.waitFor(() =>
         expect(toasts.map((t) => [t.message, t.presented])).toEqual([
-          ['Enter Username', false],
+          ['Enter Username', true],
           ['after the dialog', true],
-        ]);
-      } finally {
-        onScreen.remove();
-      }
+        ]),
+      );
+      toasts[0]!.end!();
+      await Promise.resolve();
+      expect(open()).toBe(true);
+      toasts[1]!.end!();
+      await vi.waitFor(() => expect(open()).toBe(false));
     },
   );
 

@@ -64,17 +64,14 @@ export class GlobalserviceService {
     import('@ionic/angular/loading-controller').then((m) => this.injector.get(m.LoadingController));
 
   /**
-   * Alerts and modal pages opened so far. A notice never covers a dialog that came after it: the
-   * toasts on screen go when one opens, and a toast asked for before it is not shown at all.
+   * Toasts standing now. A toast stays its 4000 ms over whatever opens after it; a dialog that opens
+   * while one stands is laid out below the toasts' band (`--toast-band`), so neither covers the other.
    */
-  private dialogsOpened = 0;
+  private readonly standing = new Set<HTMLElement>();
 
   constructor() {
-    const unwatch = watchDialogs(() => {
-      this.dialogsOpened++;
-      for (const toast of document.querySelectorAll<HTMLElement & { dismiss(): Promise<boolean> }>('ion-toast')) {
-        void toast.dismiss().catch(() => undefined);
-      }
+    const unwatch = watchDialogs((dialog) => {
+      if (this.standing.size) dialog.classList.add(BELOW_TOAST);
     });
     inject(DestroyRef).onDestroy(unwatch);
   }
@@ -224,17 +221,25 @@ export class GlobalserviceService {
   showToast(message: unknown): void {
     if (message === undefined || message === null || String(message).trim() === '') return;
     const header = shownHeader();
-    const dialogs = this.dialogsOpened;
     void this.toasts()
       .then((toasts) =>
         toasts.create({
           message: String(message),
           duration: 4000,
           position: 'top',
+          cssClass: 'app-toast',
           ...(header ? { positionAnchor: header } : {}),
         }),
       )
-      .then((toast) => (dialogs === this.dialogsOpened ? toast.present() : undefined))
+      .then(async (toast) => {
+        this.standing.add(toast);
+        void toast.onWillDismiss().then(() => {
+          this.standing.delete(toast);
+          setToastBand(this.standing);
+        });
+        await toast.present();
+        setToastBand(this.standing);
+      })
       .catch(() => undefined);
   }
 
@@ -443,18 +448,33 @@ export class GlobalserviceService {
   }
 }
 
+/** The class of a dialog laid out below the toasts that stood when it opened. */
+const BELOW_TOAST = 'below-toast';
+
+/** Runs `opened` with each dialog as it starts to open, anywhere in the app; returns the undo. */
+function watchDialogs(opened: (dialog: HTMLElement) => void): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const events = ['ionAlertWillPresent', 'ionModalWillPresent', 'ionActionSheetWillPresent', 'ionLoadingWillPresent'];
+  const handler = (e: Event) => e.target instanceof HTMLElement && opened(e.target);
+  for (const name of events) document.addEventListener(name, handler);
+  return () => events.forEach((name) => document.removeEventListener(name, handler));
+}
+
+/** The bottom edge of the lowest standing toast, for the dialogs below it (0 when none stands). */
+function setToastBand(toasts: ReadonlySet<HTMLElement>): void {
+  if (typeof document === 'undefined') return;
+  let band = 0;
+  for (const toast of toasts) {
+    const box = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+    if (box && box.height > 0) band = Math.max(band, Math.ceil(box.bottom) + 8);
+  }
+  document.documentElement.style.setProperty('--toast-band', `${band}px`);
+}
+
 /**
  * The header of the screen in front, so a toast at the top sits just below it instead of covering
  * its menu and action buttons.
  */
-/** Runs `opened` as each alert or modal page starts to open, anywhere in the app; returns the undo. */
-function watchDialogs(opened: () => void): () => void {
-  if (typeof document === 'undefined') return () => undefined;
-  const events = ['ionAlertWillPresent', 'ionModalWillPresent'];
-  for (const name of events) document.addEventListener(name, opened);
-  return () => events.forEach((name) => document.removeEventListener(name, opened));
-}
-
 function shownHeader(): HTMLElement | undefined {
   if (typeof document === 'undefined') return undefined;
   const modals = document.querySelectorAll<HTMLElement>('ion-modal.show-modal ion-header');
