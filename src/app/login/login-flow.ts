@@ -4,6 +4,7 @@ import { APP_SETTINGS } from '../core/settings';
 import { CREDENTIAL_STORAGE } from '../platform/storage/credential-storage';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
+import { LIST_CACHE_KEY } from '../services/location-record';
 import { isRecord, messageText } from '../services/reply-shapes';
 import { asEnvelope } from '../services/server-protocol';
 import { accountEntries, accountFields, autoSyncOn } from './account-settings';
@@ -26,6 +27,9 @@ export class LoginFlow {
     g.selectedpage = '';
     if (email === '') return g.showToast('Enter Username');
     if (password === '') return g.showToast('Enter Password');
+
+    // The home screen reads the list cache first thing: its store opens while the login is under way.
+    void this.storage.get(LIST_CACHE_KEY).catch(() => null);
 
     const deviceId = this.settings.deviceId;
     await this.storage.set('nvUuid', deviceId);

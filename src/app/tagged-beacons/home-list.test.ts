@@ -140,10 +140,10 @@ describe('fetch reply', () => {
     if (replaced) {
       const list = (reply as { DATA: ValidBeacon[] }).DATA;
       expect(out.validBeacons).toBe(list);
-      expect(JSON.parse(out.cacheText)).toEqual(list);
+      expect(out.cacheList).toEqual(list);
     } else {
       expect(out.validBeacons).toEqual([]);
-      expect(out.cacheText).toBe('');
+      expect(out.cacheList).toBeNull();
     }
   });
 });
@@ -154,7 +154,7 @@ describe('fetch reply with members that are not records', () => {
     const b = { NAME: 'B', SHOW_IN_LIST: 'Y' };
     const out = listReplyOutcome({ STATUS: 'success', DATA: [null, a, 1, 'x', [], [a], b, true] });
     expect(out.validBeacons).toEqual([a, b]);
-    expect(JSON.parse(out.cacheText)).toEqual([a, b]);
+    expect(out.cacheList).toEqual([a, b]);
     expect(out.replaceCards).toBe(true);
     expect(out.toast).toBe('Location Loaded Successfully.');
     expect(() => cardsOf(out.validBeacons)).not.toThrow();

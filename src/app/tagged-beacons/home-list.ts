@@ -63,8 +63,8 @@ export function cacheDecision(cacheText: string | null | undefined, updateProfil
 export interface ListReplyOutcome {
   /** The new `validBeacons`: the reply's list on success, else empty. */
   validBeacons: ValidBeacon[];
-  /** The new cache text: the list's JSON on success, else the empty text. */
-  cacheText: string;
+  /** The list whose JSON text becomes the cache on success; null leaves the empty text there. */
+  cacheList: ValidBeacon[] | null;
   /** The cards are replaced by the category's records of the new list. */
   replaceCards: boolean;
   /** The toast to show, or null for none. */
@@ -80,7 +80,7 @@ const present = (v: unknown): boolean => v !== undefined && v !== null;
  * no list; a MESSAGE that is not a text counts as none.
  */
 export function listReplyOutcome(reply: unknown): ListReplyOutcome {
-  const emptied = { validBeacons: [] as ValidBeacon[], cacheText: '', replaceCards: false };
+  const emptied = { validBeacons: [] as ValidBeacon[], cacheList: null, replaceCards: false };
   if (reply === null) return { ...emptied, toast: null };
   const env = asEnvelope(reply);
   if (!('STATUS' in env)) return { ...emptied, toast: 'Invalid response received' };
@@ -90,7 +90,7 @@ export function listReplyOutcome(reply: unknown): ListReplyOutcome {
       const list = cleanRecords<ValidBeacon>(env.DATA);
       return {
         validBeacons: list,
-        cacheText: JSON.stringify(list),
+        cacheList: list,
         replaceCards: true,
         toast: 'Location Loaded Successfully.',
       };

@@ -7,6 +7,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { vi } from 'vitest';
 import { DirectionsService } from '../core/directions.service';
+import { LogoutHooks } from '../core/logout-hooks';
 import { APP_SETTINGS, type AppSettings } from '../core/settings';
 import { CREDENTIAL_STORAGE } from '../platform/storage/credential-storage';
 import { JSON_STORE } from '../platform/storage/json-store';
@@ -84,7 +85,7 @@ describe('home screen: loading the list', () => {
     expect(s.toast).toHaveBeenCalledWith('Location Loaded Successfully.');
   });
 
-  it("draws the fetched cards while the list's text is still being stored, and announces it once stored", async () => {
+  it("draws and announces the fetched cards while the list's text is still being stored", async () => {
     const s = setup();
     s.updateLoc.mockResolvedValue({ STATUS: 'success', DATA: LIST });
     const set = s.storage.set.bind(s.storage);
@@ -98,11 +99,80 @@ describe('home screen: loading the list', () => {
     const loading = page.loadfirst();
     await vi.waitFor(() => expect(names(page.validlocations)).toEqual(['Lobby', 'Cafe', 'Hidden']));
     expect(page.spin).toBe(false);
-    expect(s.toast).not.toHaveBeenCalled();
+    expect(s.global.validBeacons).toEqual(LIST);
+    expect(s.toast).toHaveBeenCalledWith('Location Loaded Successfully.');
+    expect(s.storage.data.get('validbeacons')).toBe('null');
     release();
     await loading;
     expect(JSON.parse(s.storage.data.get('validbeacons')!)).toEqual(LIST);
-    expect(s.toast).toHaveBeenCalledWith('Location Loaded Successfully.');
+  });
+
+  it('sends the request without waiting for the "null" mark, which still lands before the reply\'s writes', async () => {
+    const s = setup();
+    const set = s.storage.set.bind(s.storage);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(s.storage, 'set').mockImplementation(async (key, value) => {
+      if (value === 'null') await held;
+      order.push(value.startsWith('[') ? 'list' : JSON.stringify(value));
+      return set(key, value);
+    });
+    let answer!: (reply: unknown) => void;
+    s.updateLoc.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const { page } = s.create();
+    const loading = page.loadfirst();
+    await vi.waitFor(() => expect(s.updateLoc).toHaveBeenCalledTimes(1));
+    expect(order).toEqual([]);
+    answer({ STATUS: 'success', DATA: LIST });
+    await vi.waitFor(() => expect(names(page.validlocations)).toEqual(['Lobby', 'Cafe', 'Hidden']));
+    expect(order).toEqual([]);
+    release();
+    await loading;
+    expect(order).toEqual(['"null"', '""', 'list']);
+    expect(JSON.parse(s.storage.data.get('validbeacons')!)).toEqual(LIST);
+  });
+
+  it("a reply that arrives before an earlier reply's list is stored leaves the cache in its own state", async () => {
+    const s = setup({ validbeacons: JSON.stringify(LIST) });
+    const { page } = s.create();
+    await page.loadfirst();
+    const answers: ((reply: unknown) => void)[] = [];
+    s.updateLoc.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const first = page.newloc();
+    const second = page.newloc();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0]!({ STATUS: 'success', DATA: [place('Newer')] });
+    answers[1]!({ STATUS: 'error', MESSAGE: 'Busy' });
+    await Promise.all([first, second]);
+    expect(s.storage.data.get('validbeacons')).toBe('');
+    expect(s.global.validBeacons).toEqual([]);
+  });
+
+  it('a logout before the list is stored keeps it out of the cleared storage', async () => {
+    const s = setup();
+    s.updateLoc.mockResolvedValue({ STATUS: 'success', DATA: LIST });
+    const { page } = s.create();
+    const loading = page.loadfirst();
+    await vi.waitFor(() => expect(names(page.validlocations)).toEqual(['Lobby', 'Cafe', 'Hidden']));
+    await TestBed.inject(LogoutHooks).run();
+    await s.storage.clear();
+    await loading;
+    expect(s.storage.snapshot()).toEqual({});
+  });
+
+  it('a showing while the list waits to be stored takes that list, without a call', async () => {
+    const s = setup();
+    s.updateLoc.mockResolvedValue({ STATUS: 'success', DATA: LIST });
+    const { page } = s.create();
+    const loading = page.loadfirst();
+    await vi.waitFor(() => expect(names(page.validlocations)).toEqual(['Lobby', 'Cafe', 'Hidden']));
+    s.global.selectedpage = 'CONVENIENCES';
+    await page.loadfirst();
+    expect(names(page.validlocations)).toEqual(['Cafe']);
+    expect(s.updateLoc).toHaveBeenCalledTimes(1);
+    await loading;
+    expect(JSON.parse(s.storage.data.get('validbeacons')!)).toEqual(LIST);
   });
 
   it('takes a cached list without a call, filtered by the chosen category', async () => {

@@ -34,6 +34,7 @@ import {
   placeholderFor,
   searchList,
 } from './home-list';
+import { ListCacheWrites } from './list-cache-writes';
 import { LongPressDirective } from './long-press.directive';
 import { dialogName } from '../core/dialog-name';
 import { AfterLoginPreloading } from '../core/preloading';
@@ -81,6 +82,7 @@ export class TaggedBeaconsPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly preloading = inject(AfterLoginPreloading);
+  private readonly cacheWrites = inject(ListCacheWrites);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   protected rowHeight = rowPx(CARD_ROW_REM, 1, CARD_FIXED_PX);
@@ -137,9 +139,12 @@ export class TaggedBeaconsPage implements OnDestroy {
     if (!this.global.validBeacons || this.global.validBeacons.length === 0) this.spin = true;
     this.cdr.markForCheck();
 
-    const text = await this.storage.get(LIST_CACHE_KEY).catch(() => null);
-    const decision = cacheDecision(text, this.global.updateProfile);
-    if (decision.storeNull) await this.storage.set(LIST_CACHE_KEY, 'null').catch(() => undefined);
+    // A list whose text is still waiting to be stored is what the cache holds by then.
+    const waiting = this.global.updateProfile ? null : this.cacheWrites.pendingList();
+    const text = waiting ? null : await this.storage.get(LIST_CACHE_KEY).catch(() => null);
+    const decision = waiting ? { storeNull: false, cached: waiting } : cacheDecision(text, this.global.updateProfile);
+    // The fetch does not wait for the mark: the writes keep their order, so it lands before the reply's.
+    if (decision.storeNull) void this.cacheWrites.write('null');
     if (decision.cached) {
       this.global.validBeacons = decision.cached;
       this.showList(categoryFilter(decision.cached, this.global.selectedpage));
@@ -165,18 +170,19 @@ export class TaggedBeaconsPage implements OnDestroy {
       this.global.showToast('Cannot connect to server');
       return;
     }
+    // The empty text first, whatever the reply: a list that storage refuses (too large) then
+    // leaves no cache, so the next start fetches, rather than the list of an older reply.
+    const { turn, emptied } = this.cacheWrites.replied();
     const outcome = listReplyOutcome(reply);
     this.global.validBeacons = outcome.validBeacons;
-    // The cards before the cache: storing a long list's text takes a while, and nothing shown waits on it.
     this.spin = false;
     if (outcome.replaceCards) this.showList(categoryFilter(outcome.validBeacons, this.global.selectedpage));
     this.cdr.markForCheck();
     this.preloading.contentShown();
-    // The empty text first, whatever the reply: a list that storage refuses (too large) then
-    // leaves no cache, so the next start fetches, rather than the list of an older reply.
-    await this.storage.set(LIST_CACHE_KEY, '').catch(() => undefined);
-    if (outcome.cacheText !== '') await this.storage.set(LIST_CACHE_KEY, outcome.cacheText).catch(() => undefined);
     this.global.showToast(outcome.toast);
+    // The list's text is made and stored once the cards are on the screen: nothing shown waits on it.
+    if (outcome.cacheList) await this.cacheWrites.writeList(turn, outcome.cacheList);
+    else await emptied;
   }
 
   search(text: string | null | undefined): void {
