@@ -20,9 +20,9 @@ import {
   type Company,
   type EditableColumn,
   type SensorRow,
-  type Store,
   type User,
-} from '../store/store';
+} from '../store/records';
+import type { Store } from '../store/store';
 
 export interface ApiDeps {
   store: Store;

@@ -15,7 +15,8 @@
  * a check made before any of them was counted. An attempt that turns out not to be a guess (a good
  * password, one refused by another limit) gives its count back.
  */
-import type { LimitCount, Store } from '../store/store';
+import type { LimitCount } from '../store/records';
+import type { Store } from '../store/store';
 
 export interface LimitRule {
   /** Hits allowed within the window. */

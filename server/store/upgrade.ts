@@ -1,0 +1,84 @@
+/**
+ * Opening a database: a new one gets the schema and the demo company, one of an older version is
+ * brought up to date, one of a newer version is refused. On SQLite the version is the file's
+ * user_version; on PostgreSQL a table of its own, and processes starting together take turns.
+ */
+import type { Sql, SqliteSql } from './db';
+import { userKey } from './records';
+import {
+  LIMITS_TABLE,
+  REPORTS_BY_AGE,
+  schema,
+  SCHEMA_VERSION,
+  splitStatements,
+  TRUSTED_LOGINS,
+  USER_KEYS,
+} from './schema';
+import { seed } from './seed';
+
+/** Creates and seeds a new SQLite file, or brings one of an older version up to date. */
+export async function upgradeSqlite(db: SqliteSql, now: () => number): Promise<void> {
+  if (db.pragma('user_version') === SCHEMA_VERSION) return;
+  await db.exclusive(async (tx) => {
+    // Read again inside the transaction: another process may have set the file up meanwhile.
+    const version = db.pragma('user_version') as number;
+    if (version === SCHEMA_VERSION) return;
+    if (version > SCHEMA_VERSION || version < 0)
+      throw new Error(`Database has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+    if (version === 0) {
+      for (const statement of splitStatements(schema('sqlite'))) await tx.run(statement);
+      await seed(tx, now);
+    } else {
+      if (version === 1) {
+        // Version 1 had no limits and no version of each company's location list.
+        await tx.run('ALTER TABLE companies ADD COLUMN locations_version INTEGER NOT NULL DEFAULT 0');
+        for (const statement of splitStatements(LIMITS_TABLE)) await tx.run(statement);
+      }
+      if (version <= 2) await tx.run(REPORTS_BY_AGE);
+      await addUserKeys(tx);
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  });
+}
+
+/** Creates and seeds a new PostgreSQL schema, or brings one of an older version up to date. */
+export async function upgradePostgres(db: Sql, now: () => number): Promise<void> {
+  await db.exclusive(async (tx) => {
+    const known = await tx.get<{ name: string | null }>("SELECT to_regclass('schema_version') AS name");
+    if (known?.name) {
+      const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
+      if (row?.version === SCHEMA_VERSION) return;
+      // Version 2 was the first on PostgreSQL.
+      if (row?.version !== 2 && row?.version !== 3)
+        throw new Error(`Database has schema version ${row?.version}; this server knows ${SCHEMA_VERSION}`);
+      if (row.version === 2) await tx.run(REPORTS_BY_AGE);
+      await addUserKeys(tx);
+      await tx.run('UPDATE schema_version SET version = ?', [SCHEMA_VERSION]);
+      return;
+    }
+    for (const statement of splitStatements(schema('postgres'))) await tx.run(statement);
+    await tx.run('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    await tx.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);
+    await seed(tx, now);
+  });
+}
+
+/**
+ * Gives the users of a database made before user keys theirs. Names that fold to one key are left
+ * to the first of them (by id); the others keep no key until an administrator renames one.
+ */
+async function addUserKeys(tx: Sql): Promise<void> {
+  await tx.run('ALTER TABLE users ADD COLUMN email_key TEXT');
+  const taken = new Set<string>();
+  for (const u of await tx.all<{ id: number; email: string }>('SELECT id, email FROM users ORDER BY id')) {
+    const key = userKey(u.email);
+    if (taken.has(key)) {
+      console.warn(`[server] user ${u.id} (${u.email}) has the same name as an earlier user once folded; not keyed`);
+      continue;
+    }
+    taken.add(key);
+    await tx.run('UPDATE users SET email_key = ? WHERE id = ?', [key, u.id]);
+  }
+  await tx.run(USER_KEYS);
+  for (const statement of splitStatements(TRUSTED_LOGINS)) await tx.run(statement);
+}
