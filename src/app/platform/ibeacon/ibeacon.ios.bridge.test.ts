@@ -18,6 +18,9 @@ interface Exec {
 const native = {
   calls: [] as Exec[],
   bluetoothOn: true,
+  /** What CoreLocation monitors and ranges, by region identifier. */
+  monitoring: new Set<string>(),
+  ranging: new Set<string>(),
   delegateCallback: null as ((message?: unknown) => void) | null,
   delegateFailure: null as ((message?: unknown) => void) | null,
   event(eventType: string, body: Record<string, unknown>): void {
@@ -46,11 +49,16 @@ function exec(
     case 'startMonitoringForRegion':
     case 'stopMonitoringForRegion':
     case 'startRangingBeaconsInRegion':
-    case 'stopRangingBeaconsInRegion':
+    case 'stopRangingBeaconsInRegion': {
       if (typeof region?.['typeName'] !== 'string') {
         return fail({ NSLocalizedDescription: "'typeName' is missing, cannot parse CLRegion." });
       }
+      const id = String(region['identifier']);
+      const set = /Monitoring/.test(action) ? native.monitoring : native.ranging;
+      if (action.startsWith('start')) set.add(id);
+      else if (action.startsWith('stop')) set.delete(id);
       return success();
+    }
     case 'isBluetoothEnabled':
       return success(native.bluetoothOn);
     case 'appendToDeviceLog':
@@ -72,6 +80,8 @@ beforeAll(async () => {
 beforeEach(() => {
   native.calls = [];
   native.bluetoothOn = true;
+  native.monitoring = new Set();
+  native.ranging = new Set();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -136,32 +146,20 @@ describe('iOS iBeacon service over cordova-plugin-ibeacon', () => {
     expect(s.states).toEqual(['CLRegionStateInside']);
   });
 
-  it('tries a failed monitoring start once more a few seconds later, and once only per start', async () => {
+  it('leaves a failed monitoring start alone: nothing is tried again without a new start', async () => {
     const s = setUp();
     s.load();
     s.subscribe();
     await s.port.startMonitoringForRegion(s.region);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const starts = () => actions().filter((a) => a === 'startMonitoringForRegion').length;
-    const fail = () => native.event('monitoringDidFailForRegionWithError', { error: 'kCLErrorDomain error 5' });
-
-    fail();
-    await vi.advanceTimersByTimeAsync(4900);
+    native.event('monitoringDidFailForRegionWithError', { error: 'kCLErrorDomain error 5' });
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(starts()).toBe(1);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(starts()).toBe(2);
-    expect(actions().at(-1)).toBe('requestStateForRegion');
-    fail();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(starts()).toBe(2);
-
-    // A new start may be tried again; a stop drops a retry still waiting.
+    expect(vi.getTimerCount()).toBe(0);
+    // Start runs the sequence again: monitoring, then the state request.
     await s.port.startMonitoringForRegion(s.region);
-    fail();
-    await s.port.stopMonitoringForRegion(s.region);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(starts()).toBe(3);
-    expect(s.states).toEqual([]);
+    expect(actions().slice(-2)).toEqual(['startMonitoringForRegion', 'requestStateForRegion']);
   });
 
   it('registers each delegate once and hands the plugin a real BeaconRegion', async () => {
@@ -234,5 +232,104 @@ describe('iOS iBeacon service over cordova-plugin-ibeacon', () => {
     await expect(s.port.isBluetoothEnabled()).resolves.toBe(on);
     await s.port.requestAlwaysAuthorization();
     expect(actions()).toContain('requestAlwaysAuthorization');
+  });
+});
+
+describe('the scan screen’s starts and stops on iOS', () => {
+  type SessionModule = typeof import('../../scaninout/scan-session');
+  type SharedModule = typeof import('./ibeacon');
+  let ScanSession: SessionModule['ScanSession'];
+  let SharedIBeacon: SharedModule['SharedIBeacon'];
+  beforeAll(async () => {
+    ({ ScanSession } = await import('../../scaninout/scan-session'));
+    ({ SharedIBeacon } = await import('./ibeacon'));
+  });
+
+  /** The scan screen's session as the app has it: a client of the shared service over the adapter. */
+  function screen(s: ReturnType<typeof setUp>, shared = new SharedIBeacon(s.port)) {
+    const log: string[] = [];
+    const host = {
+      searching: false,
+      onRanged: (beacons: readonly unknown[]) => log.push(`ranged ${beacons.length}`),
+      rebuild: () => log.push('rebuild'),
+      setSearching: (on: boolean) => ((host.searching = on), log.push(`searching ${on}`)),
+    };
+    return { session: new ScanSession(shared.client(), host), host, log, shared };
+  }
+  const regionCalls = () => actions().filter((a) => /^(start|stop)\w+Region$/.test(a));
+
+  it.each([
+    ['on the first visit, before the platform is ready', false],
+    ['after a first full visit of the screen', true],
+  ])('a screen left in the moment it is entered (%s) leaves nothing monitored or ranged', async (_, visitedBefore) => {
+    const s = setUp();
+    const { session, host, log } = screen(s);
+    if (visitedBefore) {
+      s.load();
+      session.start();
+      await settle();
+      native.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+      await settle();
+      session.stop();
+      await settle();
+      native.calls = [];
+      log.length = 0;
+    }
+    session.start();
+    session.stop();
+    if (!visitedBefore) s.load();
+    await settle();
+    await settle();
+    expect(regionCalls()).toEqual([
+      'startMonitoringForRegion',
+      'stopRangingBeaconsInRegion',
+      'stopMonitoringForRegion',
+    ]);
+    expect([...native.monitoring, ...native.ranging]).toEqual([]);
+    // What CoreLocation still says of the stopped start reaches none of the screen's handlers.
+    native.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    native.event('didRangeBeaconsInRegion', { beacons: [] });
+    await settle();
+    expect(log).toEqual(['searching false', 'searching false']);
+    expect(host.searching).toBe(false);
+  });
+
+  it('keeps starts and stops of ranging in order too, through a region exit and a Stop', async () => {
+    const s = setUp();
+    s.load();
+    const { session, host } = screen(s);
+    session.start();
+    await settle();
+    native.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    // Outside, and the screen left, before ranging has reached the plugin.
+    native.event('didDetermineStateForRegion', { state: 'CLRegionStateOutside' });
+    session.stop();
+    await settle();
+    await settle();
+    expect(regionCalls().slice(1)).toEqual([
+      'startRangingBeaconsInRegion',
+      'stopRangingBeaconsInRegion',
+      'stopRangingBeaconsInRegion',
+      'stopMonitoringForRegion',
+    ]);
+    expect([...native.monitoring, ...native.ranging]).toEqual([]);
+    expect(host.searching).toBe(false);
+  });
+
+  it('leaves the alerts’ region monitored when the screen goes in the moment it came', async () => {
+    const s = setUp();
+    s.load();
+    const shared = new SharedIBeacon(s.port);
+    const alerts = shared.client();
+    alerts.createDelegate();
+    await alerts.startMonitoringForRegion(alerts.makeRegion('Rozidi_rorid', UUID));
+    const { session, log } = screen(s, shared);
+    session.start();
+    session.stop();
+    await settle();
+    expect([...native.monitoring]).toEqual(['Rozidi_rorid']);
+    native.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    await settle();
+    expect(log.filter((l) => l === 'rebuild')).toEqual([]);
   });
 });

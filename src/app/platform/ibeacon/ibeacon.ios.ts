@@ -27,11 +27,6 @@ export type IBeaconPlugin = Pick<
 
 const ignore = (): void => undefined;
 
-export interface IosIBeaconOptions {
-  /** A failed monitoring start is tried once more after this long. */
-  monitoringRetryMs?: number;
-}
-
 /**
  * CoreLocation monitoring and ranging through cordova-plugin-ibeacon (iOS). The plugin's JavaScript is
  * there only once the platform is ready, so every call waits for that; until then a delegate's streams
@@ -40,29 +35,28 @@ export interface IosIBeaconOptions {
  * plugin as its own BeaconRegion instances, which it insists on. The plugin calls back outside
  * Angular's zone, so every event re-enters it.
  *
- * CoreLocation reports a region's state on its own only when it changes: a phone already inside when
- * monitoring starts may hear nothing, so the state is asked for once monitoring has started. A
- * monitoring start that CoreLocation reports failed is tried once more a few seconds later.
+ * Starts and stops reach the plugin one after another in the order they were made: a start waits for
+ * the delegate, and a stop made meanwhile must not overtake it, or CoreLocation would go on monitoring
+ * a region nobody wants. CoreLocation reports a region's state on its own only when it changes: a phone
+ * already inside when monitoring starts may hear nothing, so the state is asked for once monitoring has
+ * started. A failed start is left as it is; the user's next Start tries again.
  */
 export class IosIBeacon implements IBeaconPort {
   private loaded: Promise<IBeaconPlugin> | null = null;
   private registered: Promise<void> = Promise.resolve();
   private subscriptions = new Subscription();
   private generation = 0;
-  /** Regions monitored, and whether a failure of each has been tried again since it was started. */
-  private readonly monitored = new Map<string, { region: BeaconRegion; retried: boolean }>();
-  private readonly retries = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly monitoringRetryMs: number;
+  /** The start under way or done for each monitored region; a stop removes it. */
+  private readonly monitored = new Map<string, BeaconRegion>();
+  /** The region calls, one after another. */
+  private calls: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly zone: Pick<NgZone, 'run'>,
     private readonly ready: () => Promise<void>,
     private readonly load: () => Promise<IBeaconPlugin> = () =>
       import('@awesome-cordova-plugins/ibeacon').then((m) => m.IBeacon),
-    options: IosIBeaconOptions = {},
-  ) {
-    this.monitoringRetryMs = options.monitoringRetryMs ?? 5000;
-  }
+  ) {}
 
   async requestAlwaysAuthorization(): Promise<void> {
     await (await this.plugin()).requestAlwaysAuthorization();
@@ -94,7 +88,6 @@ export class IosIBeacon implements IBeaconPort {
           region: regionOf(r),
           state: String(r?.state),
         }));
-        subscriptions.add(delegate.monitoringDidFailForRegionWithError().subscribe((r) => this.monitoringFailed(r)));
       })
       .catch(ignore);
     return delegateOf(streams);
@@ -104,57 +97,47 @@ export class IosIBeacon implements IBeaconPort {
     return { identifier, uuid };
   }
 
-  async startMonitoringForRegion(region: BeaconRegion): Promise<void> {
-    this.cancelRetry(region.identifier);
-    this.monitored.set(region.identifier, { region, retried: false });
-    await this.monitor(region);
-  }
-
-  async stopMonitoringForRegion(region: BeaconRegion): Promise<void> {
-    this.cancelRetry(region.identifier);
-    this.monitored.delete(region.identifier);
-    const plugin = await this.plugin();
-    await plugin.stopMonitoringForRegion(plugin.BeaconRegion(region.identifier, region.uuid));
-  }
-
   /** Starts monitoring, then asks for the region's state: the answer comes as a state event. */
-  private async monitor(region: BeaconRegion): Promise<void> {
-    const plugin = await this.delegateReady();
-    const native = plugin.BeaconRegion(region.identifier, region.uuid);
-    await plugin.startMonitoringForRegion(native);
-    if (this.monitored.get(region.identifier)?.region !== region) return; // stopped meanwhile
-    await plugin.requestStateForRegion(native).catch(ignore);
+  startMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    this.monitored.set(region.identifier, region);
+    return this.inTurn(async (plugin) => {
+      const native = plugin.BeaconRegion(region.identifier, region.uuid);
+      await plugin.startMonitoringForRegion(native);
+      if (this.monitored.get(region.identifier) !== region) return; // stopped meanwhile
+      await plugin.requestStateForRegion(native).catch(ignore);
+    });
   }
 
-  /** CoreLocation could not monitor a region: once per start, it is tried again a little later. */
-  private monitoringFailed(r: IBeaconPluginResult | undefined): void {
-    const identifier = regionOf(r)?.identifier;
-    const entry = identifier === undefined ? undefined : this.monitored.get(identifier);
-    if (identifier === undefined || !entry || entry.retried || this.retries.has(identifier)) return;
-    entry.retried = true;
-    this.retries.set(
-      identifier,
-      setTimeout(() => {
-        this.retries.delete(identifier);
-        if (this.monitored.get(identifier) === entry) this.monitor(entry.region).catch(ignore);
-      }, this.monitoringRetryMs),
-    );
+  stopMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    this.monitored.delete(region.identifier);
+    return this.inTurn(async (plugin) => {
+      await plugin.stopMonitoringForRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+    });
   }
 
-  private cancelRetry(identifier: string): void {
-    const timer = this.retries.get(identifier);
-    if (timer !== undefined) clearTimeout(timer);
-    this.retries.delete(identifier);
+  startRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    return this.inTurn(async (plugin) => {
+      await plugin.startRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+    });
   }
 
-  async startRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
-    const plugin = await this.delegateReady();
-    await plugin.startRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+  stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    return this.inTurn(async (plugin) => {
+      await plugin.stopRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+    });
   }
 
-  async stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
-    const plugin = await this.plugin();
-    await plugin.stopRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
+  /**
+   * Runs a region call once the calls made before it have had their answers, with the plugin once
+   * the latest delegate is registered (the events of a start must reach it).
+   */
+  private inTurn(call: (plugin: IBeaconPlugin) => Promise<void>): Promise<void> {
+    const next = this.calls.then(async () => {
+      await this.registered;
+      await call(await this.plugin());
+    });
+    this.calls = next.catch(ignore);
+    return next;
   }
 
   async isBluetoothEnabled(): Promise<boolean> {
@@ -174,12 +157,6 @@ export class IosIBeacon implements IBeaconPort {
       });
     }
     return this.loaded;
-  }
-
-  /** The plugin, once the latest delegate is registered: events of a start must reach it. */
-  private async delegateReady(): Promise<IBeaconPlugin> {
-    await this.registered;
-    return this.plugin();
   }
 }
 
