@@ -25,16 +25,22 @@ export class BackgroundAlertsService {
 
   readonly status = signal<AlertsStatus>(OFF);
 
-  // A client of its own: the scan screen ending its session does not end the alerts' scan.
-  private readonly controller = new AlertsController(inject(IBEACON_SERVICE).client(), this.port, this.storage, {
-    locations: () => (this.global.validBeacons?.length ? this.global.validBeacons : this.cached),
-    loggedIn: () => loggedIn(this.global),
-    beforeSettings: () => this.confirmSettings(),
-    changed: (status) => {
-      this.status.set(status);
-      if (status.phase === 'on') this.loadListCache();
+  // A client of its own: the scan screen ending its session does not end the alerts' scan. It takes
+  // the region entry that relaunched the app.
+  private readonly controller = new AlertsController(
+    inject(IBEACON_SERVICE).client({ relaunchEntry: true }),
+    this.port,
+    this.storage,
+    {
+      locations: () => (this.global.validBeacons?.length ? this.global.validBeacons : this.cached),
+      loggedIn: () => loggedIn(this.global),
+      beforeSettings: () => this.confirmSettings(),
+      changed: (status) => {
+        this.status.set(status);
+        if (status.phase === 'on') this.loadListCache();
+      },
     },
-  });
+  );
   private cacheRead = false;
 
   /** Registers the delegate at once; a resume follows the start-up restore without holding the start up. */

@@ -189,7 +189,7 @@ function setUp(
   const statuses: AlertsStatus[] = [];
   explained = 0;
   // As the app has it: the alerts are one client of the shared service.
-  const client = new m.shared.SharedIBeacon(ibeacon).client();
+  const client = new m.shared.SharedIBeacon(ibeacon).client({ relaunchEntry: true });
   const controller: Controller = new m.controller.AlertsController(client, port, storage, {
     locations: () => LOCATIONS,
     loggedIn: () => (typeof options.loggedIn === 'function' ? options.loggedIn() : (options.loggedIn ?? true)),

@@ -32,6 +32,8 @@ const ios = {
   active: false,
   /** Whether the phone is in the company's region. */
   inside: false,
+  /** Whether CoreLocation answers a state request (it may not, in the seconds of a relaunch). */
+  answersState: true,
   actions: [] as string[],
   queue: [] as Record<string, unknown>[],
   ready: false,
@@ -70,6 +72,7 @@ function exec(success: (m?: unknown) => void, _fail: (m?: unknown) => void, _s: 
     case 'requestStateForRegion':
       // CoreLocation answers with the region's state, through the delegate, not the queue.
       success();
+      if (!ios.answersState) return;
       setTimeout(() =>
         ios.event('didDetermineStateForRegion', { state: `CLRegionState${ios.inside ? 'Inside' : 'Outside'}` }),
       );
@@ -121,6 +124,8 @@ beforeAll(async () => {
     shared: await import('../ibeacon/ibeacon'),
     controller: await import('../../alerts/alerts-controller'),
   };
+  // Loaded here, so that the adapter's own load of it takes no real time in a test.
+  await import('@awesome-cordova-plugins/ibeacon');
 });
 
 beforeEach(() => {
@@ -133,6 +138,7 @@ beforeEach(() => {
     notificationsAsked: false,
     active: false,
     inside: false,
+    answersState: true,
     actions: [],
     queue: [],
     ready: false,
@@ -153,7 +159,7 @@ function launch(storage = new MemoryKeyValueStorage()) {
   const zone = { run: <T>(fn: () => T): T => fn() };
   // As the app has it: the alerts are one client of the shared service, the scan screen another.
   const service = new m.shared.SharedIBeacon(new m.ibeacon.IosIBeacon(zone, () => ready));
-  const ibeacon = service.client();
+  const ibeacon = service.client({ relaunchEntry: true });
   const port = new m.alerts.IosAlerts(
     zone,
     () => ready,
@@ -175,12 +181,77 @@ function launch(storage = new MemoryKeyValueStorage()) {
 }
 
 const lastStatus = (s: { statuses: AlertsStatus[] }) => s.statuses.at(-1);
+
+/** Until the page has said its delegate is ready (the plugin's code loads outside the fake clock). */
+async function delegateReady(): Promise<void> {
+  for (let i = 0; i < 100 && !ios.ready; i++) await new Promise((r) => setImmediate(r));
+  expect(ios.ready).toBe(true);
+}
 const ranged = (beacons: { major: number; minor: number }[]) =>
   ios.event('didRangeBeaconsInRegion', {
     beacons: beacons.map((b) => ({ uuid: UUID, ...b, proximity: 'ProximityNear', rssi: -60, accuracy: 1.2 })),
   });
 
 describe('iOS background alerts', () => {
+  it('hands the entry that relaunched the app to the alerts when they resume, without a state answer', async () => {
+    ios.auth = 'AuthorizedAlways';
+    ios.notificationsAsked = true;
+    ios.inside = true;
+    ios.answersState = false;
+    ios.event('didEnterRegion');
+    const s = launch(new MemoryKeyValueStorage({ background_alerts: 'on' }));
+    // The plugin's queue drains before the start-up restore has told who is logged in.
+    let restore = (): void => undefined;
+    const started = s.controller.init(new Promise<void>((r) => (restore = r)));
+    s.loadPlugin();
+    await delegateReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ios.queue).toEqual([]);
+    restore();
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastStatus(s)).toEqual({ phase: 'on' });
+    expect(ios.actions).toContain('startRangingBeaconsInRegion');
+    ranged([{ major: 500, minor: 1 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ios.scheduled.map((n) => n.title)).toEqual(['Main entrance is near']);
+  });
+
+  it('gives the scan screen only the reports of its own start, never the kept relaunch entry', async () => {
+    ios.auth = 'AuthorizedAlways';
+    ios.inside = true;
+    ios.event('didEnterRegion');
+    // Alerts are off: the entry is kept for them, and the scan screen starts on its own.
+    const s = launch();
+    const init = s.controller.init();
+    s.loadPlugin();
+    await init;
+    await delegateReady();
+    await vi.advanceTimersByTimeAsync(0);
+    const scan = s.service.client();
+    const heard: string[] = [];
+    const listen = () => {
+      const d = scan.createDelegate();
+      d.didDetermineStateForRegion.subscribe((e) => heard.push(e.state));
+      d.didEnterRegion.subscribe(() => heard.push('entered'));
+    };
+    listen();
+    const region = scan.makeRegion('Rozidi_rorid', UUID);
+    await scan.startMonitoringForRegion(region);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['CLRegionStateInside']);
+    // Start again with a fresh delegate: one report of that start.
+    listen();
+    heard.length = 0;
+    await scan.startMonitoringForRegion(region);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['CLRegionStateInside']);
+    // Alerts turned on later join the screen's region; the entry of the relaunch is long past.
+    await s.controller.turnOn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).toEqual(['CLRegionStateInside']);
+  });
+
   it('registers the delegate once, at start, so the region event that relaunched the app reaches it', async () => {
     ios.auth = 'AuthorizedAlways';
     ios.notificationsAsked = true;

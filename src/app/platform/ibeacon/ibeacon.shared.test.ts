@@ -124,6 +124,22 @@ describe('the iBeacon service with two clients', () => {
     expect(fake.ranging).toBe(true);
   });
 
+  it('keeps a start made again after a stop when the first start fails late', async () => {
+    const scan = client(shared);
+    scan.listen();
+    fake.failing.add('startMonitoringForRegion');
+    const first = scan.port.startMonitoringForRegion(scan.region);
+    fake.failing.clear();
+    const stopped = scan.port.stopMonitoringForRegion(scan.region);
+    const again = scan.port.startMonitoringForRegion(scan.region);
+    await expect(first).rejects.toThrow();
+    await stopped;
+    await again;
+    expect(shared.users(ID).monitoring).toBe(1);
+    fake.emitState('CLRegionStateInside');
+    expect(scan.heard.states).toEqual(['CLRegionStateInside']);
+  });
+
   it('leaves others’ regions alone when a client stops one it never started', async () => {
     const scan = client(shared);
     const find = client(shared);

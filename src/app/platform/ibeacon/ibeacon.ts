@@ -90,6 +90,11 @@ export function delegateOf(streams: DelegateStreams): BeaconDelegate {
  * monitoring a region another client already monitors is told its last known state, once its start
  * has completed, as the adapter does for a start of its own. A client alone with a region passes its
  * starts straight to the adapter, so one client sees the adapter exactly as it is.
+ *
+ * A region entry reported while no client monitors the region is the one that relaunched the app
+ * (iOS holds it until the page's delegate is ready): it is kept for the client that asked for it
+ * (the background alerts) and handed to it when it starts monitoring that region. Any other client
+ * hears only the reports of its own start; a state report of the region makes the kept entry stale.
  */
 export class SharedIBeacon {
   private adapterDelegate: BeaconDelegate | null = null;
@@ -97,12 +102,17 @@ export class SharedIBeacon {
   private readonly rangers = new Map<string, Set<IBeaconClient>>();
   /** The last state reported for each monitored region. */
   private readonly states = new Map<string, RegionStateEvent>();
+  /** Entries reported while nobody monitored their region, by region. */
+  private readonly keptEntries = new Map<string, RegionEvent>();
 
   constructor(readonly adapter: IBeaconPort) {}
 
-  /** A new client with no delegate and no regions yet. */
-  client(): IBeaconPort {
-    return new IBeaconClient(this);
+  /**
+   * A new client with no delegate and no regions yet; with `relaunchEntry`, it is handed the region
+   * entry that relaunched the app when it starts monitoring that region.
+   */
+  client(options: { relaunchEntry?: boolean } = {}): IBeaconPort {
+    return new IBeaconClient(this, options.relaunchEntry ?? false);
   }
 
   /** How many clients monitor or range a region: for tests and diagnostics. */
@@ -123,42 +133,67 @@ export class SharedIBeacon {
       error: (err: unknown) => this.each(this.rangers, undefined, (c) => c.streams?.ranged.error(err)),
     });
     d.didDetermineStateForRegion.subscribe((e) => {
-      if (e?.region) this.states.set(e.region.identifier, e);
-      else for (const id of this.monitors.keys()) this.states.set(id, e);
+      if (e?.region) {
+        this.states.set(e.region.identifier, e);
+        this.keptEntries.delete(e.region.identifier);
+      } else {
+        for (const id of this.monitors.keys()) this.states.set(id, e);
+      }
       this.each(this.monitors, e?.region, (c) => c.streams?.state.next(e));
     });
     d.didStartMonitoringForRegion.subscribe((e) =>
       this.each(this.monitors, e?.region, (c) => c.streams?.started.next(e)),
     );
-    d.didEnterRegion.subscribe((e) => this.each(this.monitors, e?.region, (c) => c.streams?.entered.next(e)));
+    d.didEnterRegion.subscribe((e) => {
+      const id = e?.region?.identifier;
+      if (id !== undefined && !this.monitors.has(id)) this.keptEntries.set(id, e);
+      this.each(this.monitors, e?.region, (c) => c.streams?.entered.next(e));
+    });
+  }
+
+  /** The kept entry of a region, once, to a client that asked for it, on the delegate of its start. */
+  private handKeptEntry(client: IBeaconClient, region: BeaconRegion, streams: DelegateStreams | null): void {
+    const entry = this.keptEntries.get(region.identifier);
+    if (!entry || !client.relaunchEntry || client.streams !== streams || !this.isMonitoring(client, region)) return;
+    this.keptEntries.delete(region.identifier);
+    streams?.entered.next(entry);
+  }
+
+  private isMonitoring(client: IBeaconClient, region: BeaconRegion): boolean {
+    return this.monitors.get(region.identifier)?.has(client) ?? false;
   }
 
   /** @internal */
   async startMonitoring(client: IBeaconClient, region: BeaconRegion): Promise<void> {
     const others = this.othersIn(this.monitors, region, client);
     join(this.monitors, region, client);
+    const turn = client.nextTurn('monitor', region);
+    const streams = client.streams;
     if (others === 0) {
       this.states.delete(region.identifier);
       try {
         await this.adapter.startMonitoringForRegion(region);
       } catch (err) {
-        leave(this.monitors, region, client);
+        // A failure of a start the client has since stopped or made again changes nothing.
+        if (client.isTurn('monitor', region, turn)) leave(this.monitors, region, client);
         throw err;
       }
+      this.handKeptEntry(client, region, streams);
       return;
     }
     // Already monitored for another client: this one hears what the adapter would have said.
-    const streams = client.streams;
     const known = this.states.get(region.identifier);
     setTimeout(() => {
-      if (client.streams !== streams || !this.monitors.get(region.identifier)?.has(client)) return;
+      if (client.streams !== streams || !client.isTurn('monitor', region, turn)) return;
       streams?.started.next({ region });
       if (known) streams?.state.next({ region, state: known.state });
+      this.handKeptEntry(client, region, streams);
     });
   }
 
   /** @internal */
   async stopMonitoring(client: IBeaconClient, region: BeaconRegion): Promise<void> {
+    client.nextTurn('monitor', region);
     leave(this.monitors, region, client);
     if (this.monitors.has(region.identifier)) return;
     this.states.delete(region.identifier);
@@ -169,17 +204,19 @@ export class SharedIBeacon {
   async startRanging(client: IBeaconClient, region: BeaconRegion): Promise<void> {
     const others = this.othersIn(this.rangers, region, client);
     join(this.rangers, region, client);
+    const turn = client.nextTurn('range', region);
     if (others > 0) return;
     try {
       await this.adapter.startRangingBeaconsInRegion(region);
     } catch (err) {
-      leave(this.rangers, region, client);
+      if (client.isTurn('range', region, turn)) leave(this.rangers, region, client);
       throw err;
     }
   }
 
   /** @internal */
   async stopRanging(client: IBeaconClient, region: BeaconRegion): Promise<void> {
+    client.nextTurn('range', region);
     leave(this.rangers, region, client);
     if (this.rangers.has(region.identifier)) return;
     await this.adapter.stopRangingBeaconsInRegion(region);
@@ -223,8 +260,24 @@ function leave(table: Map<string, Set<IBeaconClient>>, region: BeaconRegion, cli
 /** One client's view of the shared service: the port as if it were the only user. */
 class IBeaconClient implements IBeaconPort {
   streams: DelegateStreams | null = null;
+  /** Counts each start and stop of a region, so that the end of an older call changes nothing. */
+  private readonly turns = new Map<string, number>();
 
-  constructor(private readonly shared: SharedIBeacon) {}
+  constructor(
+    private readonly shared: SharedIBeacon,
+    readonly relaunchEntry: boolean,
+  ) {}
+
+  nextTurn(kind: 'monitor' | 'range', region: BeaconRegion): number {
+    const key = `${kind}/${region.identifier}`;
+    const turn = (this.turns.get(key) ?? 0) + 1;
+    this.turns.set(key, turn);
+    return turn;
+  }
+
+  isTurn(kind: 'monitor' | 'range', region: BeaconRegion, turn: number): boolean {
+    return this.turns.get(`${kind}/${region.identifier}`) === turn;
+  }
 
   requestAlwaysAuthorization(): Promise<void> {
     return this.shared.adapter.requestAlwaysAuthorization();
