@@ -1,6 +1,6 @@
 import type { NgZone } from '@angular/core';
 import type { AppPlugin } from '@capacitor/app';
-import { type PermissionState, registerPlugin } from '@capacitor/core';
+import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin } from '@capacitor/geolocation';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
@@ -8,14 +8,10 @@ import { Subject } from 'rxjs';
 import { ONGOING_NOTICE, STOP_ACTION } from '../../alerts/alert-rules';
 import type { AlertNotice, AlertsPort, AlertsRefusal } from './alerts';
 import { NativeNotices } from './alerts.notices';
-import { loadOnce } from './load-once';
+import { type BackgroundLocationPlugin, backgroundLocation } from './background-location';
 
-/** The app's own plugin (android/app/src/main/java/.../BackgroundLocationPlugin.java). */
-export interface BackgroundLocationPlugin {
-  getSdkVersion(): Promise<{ sdkInt: number }>;
-  checkPermissions(): Promise<{ background: PermissionState }>;
-  requestPermissions(): Promise<{ background: PermissionState }>;
-}
+export type { BackgroundLocationPlugin };
+import { loadOnce } from './load-once';
 
 /** The plugins this adapter uses, wrapped: a plugin proxy answers "then" too, so no promise may yield one. */
 export interface AndroidAlertPlugins {
@@ -41,8 +37,6 @@ const STOP_BUTTON = 1;
 const ONGOING_CHANNEL = 'alerts-running';
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 
-let backgroundLocation: BackgroundLocationPlugin | null = null;
-
 function loadPlugins(): Promise<AndroidAlertPlugins> {
   return Promise.all([
     import('@capacitor/geolocation'),
@@ -51,8 +45,7 @@ function loadPlugins(): Promise<AndroidAlertPlugins> {
     import('@capacitor/app'),
   ]).then(([g, n, s, a]) => ({
     geolocation: g.Geolocation,
-    // Registered once per page, as Capacitor wants.
-    background: (backgroundLocation ??= registerPlugin<BackgroundLocationPlugin>('BackgroundLocation')),
+    background: backgroundLocation(),
     notifications: n.LocalNotifications,
     service: s.ForegroundService,
     app: a.App,

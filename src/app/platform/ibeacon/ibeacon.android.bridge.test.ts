@@ -7,12 +7,39 @@ const BLE =
 const GEO =
   'node_modules/@capacitor/geolocation/android/src/main/kotlin/com/capacitorjs/plugins/geolocation/GeolocationPlugin.kt';
 const APP = 'node_modules/@capacitor/app/android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java';
+const BACKGROUND = 'android/app/src/main/java/com/beacontags/app/BackgroundLocationPlugin.java';
 
 const bridge = new FakeAndroidBridge([
   headerFromSource('BluetoothLe', BLE),
   headerFromSource('Geolocation', GEO),
   headerFromSource('App', APP),
+  headerFromSource('BackgroundLocation', BACKGROUND),
 ]);
+
+const COARSE = 'android.permission.ACCESS_COARSE_LOCATION';
+const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+const SCAN = 'android.permission.BLUETOOTH_SCAN';
+const CONNECT = 'android.permission.BLUETOOTH_CONNECT';
+const LOCATION_STRINGS = [COARSE, FINE];
+
+/**
+ * The phone's runtime permissions as Capacitor's Plugin.requestPermissionForAliases hands them to
+ * Android: every string of the aliases in one request, whatever is granted already (Android decides
+ * whether a dialog shows). The user grants what is not in `refuses`.
+ */
+const perms = {
+  sdk: 33,
+  granted: new Set<string>(),
+  refuses: new Set<string>(),
+  requests: [] as string[][],
+  request(strings: string[]): void {
+    this.requests.push([...strings].sort());
+    for (const p of strings) if (!this.refuses.has(p)) this.granted.add(p);
+  },
+  state(strings: string[]): 'granted' | 'denied' {
+    return strings.every((p) => this.granted.has(p)) ? 'granted' : 'denied';
+  },
+};
 
 const UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
 const REGION_UUID_BYTES = [
@@ -71,8 +98,22 @@ let permission: NativeAnswer = {};
 let enableAnswer: NativeAnswer = {};
 
 function answerAsNative(): void {
-  bridge.on('Geolocation.requestPermissions', () => ({ data: { location: 'granted', coarseLocation: 'granted' } }));
-  bridge.on('BluetoothLe.initialize', () => permission);
+  // GeolocationPlugin.kt: refused while Location is off, else the aliases asked ("location" names both).
+  bridge.on('Geolocation.requestPermissions', (o) => {
+    if (!locationOn) return { error: { message: 'Location services are not enabled.', code: 'OS-PLUG-GLOC-0007' } };
+    const aliases = (o['permissions'] as string[] | undefined) ?? ['location', 'coarseLocation'];
+    perms.request(aliases.includes('location') ? LOCATION_STRINGS : [COARSE]);
+    return { data: { location: perms.state(LOCATION_STRINGS), coarseLocation: perms.state([COARSE]) } };
+  });
+  // BluetoothLe.kt initialize(): the aliases of this Android version, all of which must be granted.
+  bridge.on('BluetoothLe.initialize', (o) => {
+    if (permission !== 'no answer' && 'error' in permission) return permission;
+    const strings =
+      perms.sdk >= 31 ? [SCAN, CONNECT, ...(o['androidNeverForLocation'] === true ? [] : [FINE])] : [COARSE, FINE]; // and BLUETOOTH, BLUETOOTH_ADMIN, granted at install
+    perms.request(strings);
+    return perms.state(strings) === 'granted' ? {} : { error: { message: 'Permission denied.' } };
+  });
+  bridge.on('BackgroundLocation.getSdkVersion', () => ({ data: { sdkInt: perms.sdk } }));
   bridge.on('BluetoothLe.isEnabled', () => ({ data: { value: bluetoothOn } }));
   bridge.on('BluetoothLe.startEnabledNotifications', () => ({}));
   bridge.on('BluetoothLe.requestEnable', () => {
@@ -109,6 +150,7 @@ beforeEach(() => {
   appActive = true;
   permission = {};
   enableAnswer = {};
+  Object.assign(perms, { sdk: 33, granted: new Set(), refuses: new Set(), requests: [] });
 });
 afterEach(() => vi.useRealTimers());
 
@@ -154,7 +196,7 @@ async function scanning(s: Setup): Promise<void> {
 }
 
 describe('Android iBeacon service over the Bluetooth LE plugin', () => {
-  it('asks for the Bluetooth permissions with location kept, only once the platform is ready', async () => {
+  it('asks for location, then for the Bluetooth permissions, only once the platform is ready', async () => {
     const s = setUp(false);
     const asked = s.port.requestAlwaysAuthorization();
     await settle();
@@ -162,33 +204,77 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     s.release();
     await asked;
     expect(bridge.calls.map((c) => `${c.pluginId}.${c.methodName}`)).toEqual([
+      'BackgroundLocation.getSdkVersion',
+      'Geolocation.requestPermissions',
       'BluetoothLe.initialize',
       'BluetoothLe.addListener',
       'BluetoothLe.startEnabledNotifications',
       'App.addListener',
       'App.getState',
     ]);
-    expect(bridge.callsOf('BluetoothLe.initialize')[0].options).toEqual({ androidNeverForLocation: false });
+    expect(bridge.callsOf('Geolocation.requestPermissions')[0].options).toEqual({ permissions: ['location'] });
   });
 
-  // Android 11 and later show no dialog again after two refusals: one start must not spend both.
-  it.each<[string, NativeAnswer, number]>([
-    ['granted', {}, 1],
-    ['refused', { error: { message: 'Permission denied.' } }, 2],
-  ])('asks for location once per start, as the scan screen starts (%s)', async (_, answer, afterTwo) => {
-    permission = answer;
-    const s = setUp();
-    // The screen's start sequence: authorisation not awaited, monitoring, the Bluetooth check.
-    const all = Promise.allSettled([
+  /** The scan screen's start sequence: authorisation not awaited, monitoring, the Bluetooth check. */
+  const startSequence = (s: Setup) =>
+    Promise.allSettled([
       s.port.requestAlwaysAuthorization(),
       s.port.startMonitoringForRegion(s.region),
       s.port.isBluetoothEnabled(),
     ]);
-    await all;
-    expect(bridge.callsOf('Geolocation.requestPermissions')).toHaveLength(0);
-    expect(bridge.callsOf('BluetoothLe.initialize')).toHaveLength(1);
-    await Promise.allSettled([s.port.requestAlwaysAuthorization(), s.port.startMonitoringForRegion(s.region)]);
-    expect(bridge.callsOf('BluetoothLe.initialize')).toHaveLength(afterTwo);
+  const hasLocation = (r: string[]) => r.some((p) => LOCATION_STRINGS.includes(p));
+
+  // Android 12 ignores, on some releases, a request for fine location alone.
+  it.each<[number, string, string[], boolean]>([
+    [29, 'all granted', [], true],
+    [30, 'location refused', [COARSE, FINE], false],
+    [31, 'all granted', [], true],
+    [31, 'approximate only', [FINE], true],
+    [33, 'location refused', [COARSE, FINE], true],
+    [33, 'nearby devices refused', [SCAN, CONNECT], false],
+    [34, 'all granted', [], true],
+  ])(
+    'Android API %i, %s: each start sequence makes one location request with coarse and fine, then one for nearby devices',
+    async (sdk, _, refuses, scans) => {
+      perms.sdk = sdk;
+      perms.refuses = new Set(refuses);
+      const s = setUp();
+      for (let start = 1; start <= 2; start++) {
+        perms.requests = [];
+        await startSequence(s);
+        // A scan that runs may hear the region: the inside state starts ranging, which asks nothing.
+        if (scans) await s.port.startRangingBeaconsInRegion(s.region);
+        const location = perms.requests.filter(hasLocation);
+        expect(location).toEqual([[COARSE, FINE]]);
+        if (sdk >= 31) {
+          expect(perms.requests).toEqual([
+            [COARSE, FINE],
+            [CONNECT, SCAN],
+          ]);
+        } else {
+          expect(perms.requests).toHaveLength(1);
+        }
+        // The scan screen shows nothing for a refusal: the scan simply does not hear.
+        expect(bridge.callsOf('BluetoothLe.requestLEScan').length > 0).toBe(scans);
+      }
+    },
+  );
+
+  it('with Location off makes the location request once Location is turned on, within the same start', async () => {
+    perms.sdk = 31;
+    locationOn = false;
+    const s = setUp();
+    await startSequence(s);
+    expect(perms.requests).toEqual([[CONNECT, SCAN]]);
+    locationOn = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(perms.requests).toEqual([
+      [CONNECT, SCAN],
+      [COARSE, FINE],
+    ]);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(perms.requests).toHaveLength(2);
   });
 
   it('reports no region state and runs no timer for a scan refused its permissions', async () => {
@@ -520,4 +606,29 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
       expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(scans);
     },
   );
+});
+
+describe('the scan screen’s starts and stops on Android', () => {
+  it('a screen left in the moment it is entered leaves no scan running and hears nothing after', async () => {
+    const { ScanSession } = await import('../../scaninout/scan-session');
+    const { SharedIBeacon } = await import('./ibeacon');
+    const port = new AndroidIBeacon(zone, () => Promise.resolve(), {});
+    const log: string[] = [];
+    const host = {
+      searching: false,
+      onRanged: () => log.push('ranged'),
+      rebuild: () => log.push('rebuild'),
+      setSearching: (on: boolean) => ((host.searching = on), log.push(`searching ${on}`)),
+    };
+    const session = new ScanSession(new SharedIBeacon(port).client(), host);
+    session.start();
+    session.stop();
+    await settle();
+    bridge.emit('BluetoothLe', 'onScanResult', scanResult({ 76: VALID }, -60));
+    await vi.advanceTimersByTimeAsync(30_000);
+    const started = bridge.callsOf('BluetoothLe.requestLEScan').length;
+    expect(bridge.callsOf('BluetoothLe.stopLEScan')).toHaveLength(started > 0 ? 1 : 0);
+    expect(log).toEqual(['searching false', 'searching false']);
+    expect(host.searching).toBe(false);
+  });
 });

@@ -24,6 +24,11 @@ export type BleScanner = Pick<
   | 'openLocationSettings'
 >;
 
+/** The location request of the Geolocation plugin ("location" names coarse and fine together). */
+export interface LocationPermission {
+  requestLocation(): Promise<void>;
+}
+
 /** Whether the app is in front, and word each time that changes (the App plugin's state events). */
 export interface AppState {
   isActive(): Promise<boolean>;
@@ -50,7 +55,13 @@ export interface AndroidIBeaconOptions {
   now?: () => number;
   loadBle?: () => Promise<BleScanner>;
   loadAppState?: () => Promise<AppState>;
+  loadLocation?: () => Promise<LocationPermission>;
+  /** The Android API level. */
+  sdkVersion?: () => Promise<number>;
 }
+
+const ANDROID_12 = 31;
+const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 
 const SCAN_MODE = { 'low-power': 0, balanced: 1, 'low-latency': 2 } as const;
 /** Android lets an app start five scans in 30 s and silently refuses more (the scan then hears nothing). */
@@ -65,6 +76,13 @@ const ignore = (): void => undefined;
  * states and the once-a-second ranging results of CoreLocation worked out here (ibeacon-region.ts).
  * Nothing touches the plugins before the platform is ready; their code is loaded then, so the web
  * build does not carry it.
+ *
+ * Permissions: each start sequence (each `requestAlwaysAuthorization`) asks once for location, coarse
+ * and fine in one request (Android 12 ignores, on some releases, a request for fine alone), and then,
+ * on Android 12+, once for nearby devices through the Bluetooth plugin, which is told not to ask for
+ * location again. Before Android 12 the plugin's own request is the location one, coarse and fine
+ * together. The starts and checks of that sequence use its answer; with Location off the location
+ * request waits until Location is on. The platform decides whether a dialog shows.
  *
  * The scan runs while a region is monitored or ranged, Location is on, and the app is in front (or a
  * client keeps it running in the background, `setBackgroundScan`). Android answers a scan it will not
@@ -83,7 +101,15 @@ export class AndroidIBeacon implements IBeaconPort {
   private readonly window = new RangingWindow();
   private readonly monitored = new Map<string, BeaconRegion>();
   private readonly ranged = new Map<string, BeaconRegion>();
-  private initialized: Promise<BleScanner> | null = null;
+  /** The permission requests of the latest start sequence, and whether they failed. */
+  private round: Promise<BleScanner> | null = null;
+  private roundFailed = false;
+  private rounds = 0;
+  /** The location request of the latest round waits for Location to be turned on. */
+  private locationAskWaiting = false;
+  private bleLoaded: Promise<BleScanner> | null = null;
+  private sdk: Promise<number> | null = null;
+  private watching: Promise<void> | null = null;
   private ble: BleScanner | null = null;
   private appWatched: Promise<void> | null = null;
   /** Scan starts and stops, one after another, each deciding on the state it finds. */
@@ -112,6 +138,8 @@ export class AndroidIBeacon implements IBeaconPort {
   private readonly now: () => number;
   private readonly loadBle: () => Promise<BleScanner>;
   private readonly loadAppState: () => Promise<AppState>;
+  private readonly loadLocation: () => Promise<LocationPermission>;
+  private readonly sdkVersion: () => Promise<number>;
 
   constructor(
     private readonly zone: Pick<NgZone, 'run'>,
@@ -133,11 +161,23 @@ export class AndroidIBeacon implements IBeaconPort {
           isActive: () => App.getState().then((s) => s.isActive),
           onChange: (listener) => App.addListener('appStateChange', (s) => listener(s.isActive)).then(ignore),
         })));
+    this.loadLocation =
+      options.loadLocation ??
+      (() =>
+        import('@capacitor/geolocation').then(({ Geolocation }) => ({
+          requestLocation: () => Geolocation.requestPermissions({ permissions: ['location'] }).then(ignore),
+        })));
+    this.sdkVersion =
+      options.sdkVersion ??
+      (() =>
+        import('../alerts/background-location')
+          .then((m) => m.backgroundLocation().getSdkVersion())
+          .then((v) => v.sdkInt));
   }
 
-  /** Asks once for the Bluetooth permissions of this Android version, location among them (the scan derives it). */
+  /** The permissions of one start sequence: location, then (Android 12+) nearby devices. */
   async requestAlwaysAuthorization(): Promise<void> {
-    await this.initialize();
+    await this.newRound();
   }
 
   /**
@@ -211,6 +251,62 @@ export class AndroidIBeacon implements IBeaconPort {
     }
   }
 
+  /** The latest round's answer; a new round when there is none or the last one failed. */
+  private initialize(): Promise<BleScanner> {
+    return this.round && !this.roundFailed ? this.round : this.newRound();
+  }
+
+  private newRound(): Promise<BleScanner> {
+    this.roundFailed = false;
+    this.locationAskWaiting = false;
+    const round = ++this.rounds;
+    const attempt = (async () => {
+      await this.ready();
+      const ble = await (this.bleLoaded ??= this.loadBle().catch((e: unknown) => {
+        this.bleLoaded = null;
+        throw e;
+      }));
+      const sdk = await (this.sdk ??= this.sdkVersion().catch(() => ANDROID_12));
+      if (sdk >= ANDROID_12) {
+        await this.askLocation(round);
+        await ble.initialize({ androidNeverForLocation: true });
+      } else {
+        await ble.initialize({ androidNeverForLocation: false });
+      }
+      await (this.watching ??= this.watch(ble));
+      this.ble = ble;
+      return ble;
+    })();
+    this.round = attempt;
+    attempt.catch(() => {
+      if (this.round === attempt) this.roundFailed = true;
+    });
+    return attempt;
+  }
+
+  /** The location request; with Location off Android is not asked, so it is asked once Location is on. */
+  private async askLocation(round: number): Promise<void> {
+    const location = await this.loadLocation().catch(() => null);
+    await location?.requestLocation().catch((e: unknown) => {
+      const off = (e as { code?: unknown })?.code === LOCATION_DISABLED;
+      if (off && this.rounds === round) this.locationAskWaiting = true;
+    });
+  }
+
+  /** Location was found on: a location request that waited for it is made now. */
+  private locationTurnedOn(): void {
+    if (!this.locationAskWaiting) return;
+    this.locationAskWaiting = false;
+    void this.askLocation(this.rounds);
+  }
+
+  private async watch(ble: BleScanner): Promise<void> {
+    await ble
+      .startEnabledNotifications((on) => this.onBluetoothChange(on))
+      .then(() => (this.watchingBluetooth = true), ignore);
+    await this.watchApp();
+  }
+
   /**
    * A scan asked for while Bluetooth is off is accepted but hears nothing, and one running when
    * Bluetooth goes off hears nothing after it comes back: a wanted scan starts anew when it is on.
@@ -240,29 +336,6 @@ export class AndroidIBeacon implements IBeaconPort {
     return this.background === 'pause' ? null : SCAN_MODE[this.background];
   }
 
-  private initialize(): Promise<BleScanner> {
-    if (!this.initialized) {
-      const attempt = (async () => {
-        await this.ready();
-        const ble = await this.loadBle();
-        // One request: the plugin asks for location together with the Bluetooth permissions.
-        await ble.initialize({ androidNeverForLocation: false });
-        await ble
-          .startEnabledNotifications((on) => this.onBluetoothChange(on))
-          .then(() => (this.watchingBluetooth = true), ignore);
-        await this.watchApp();
-        this.ble = ble;
-        return ble;
-      })();
-      this.initialized = attempt;
-      // A refusal is asked again at the next start.
-      attempt.catch(() => {
-        if (this.initialized === attempt) this.initialized = null;
-      });
-    }
-    return this.initialized;
-  }
-
   private watchApp(): Promise<void> {
     this.appWatched ??= (async () => {
       const app = await this.loadAppState().catch(() => null);
@@ -279,6 +352,7 @@ export class AndroidIBeacon implements IBeaconPort {
     this.locationOff = !on;
     if (on) {
       this.unwatchLocation();
+      this.locationTurnedOn();
       return;
     }
     if (ask) await ble.openLocationSettings().catch(ignore);
@@ -294,6 +368,7 @@ export class AndroidIBeacon implements IBeaconPort {
     if (!on || !this.locationOff) return;
     this.locationOff = false;
     this.unwatchLocation();
+    this.locationTurnedOn();
     await this.sync().catch(ignore);
   }
 
