@@ -2,7 +2,7 @@
  * One ranging result processed end to end (match, update, sort, count) against registered x heard
  * beacons: about half the heard beacons registered, a tenth sensors (upper minor bits varying) and the
  * rest unknown, with "Scan unknown sensors" on. With the screen's features on, each result also feeds
- * the signal windows and the hearing log, ages the staleness texts, and orders the shown rows by
+ * the signal windows and the hearing log, ages the rows' staleness, and orders the shown rows by
  * signal, as the screen does. Prints the median of many runs per size, with the features on and off,
  * and how the median grows from 10,000 x 1,000 to 20,000 x 2,000.
  *
@@ -173,7 +173,7 @@ function withFeatures(records: ValidBeacon[], ctx = context(records), start = Da
     now += 1000;
     const t0 = performance.now();
     rows.onRanged(result);
-    for (const row of signals.age(now)) rows.touch(row);
+    signals.age(now);
     const ordered = orderBySignal(rows.beacons, order, signals, undefined, rows.statusGroups(), lists[(turn ^= 1)]);
     order = ordered.found;
     const took = performance.now() - t0;

@@ -140,10 +140,19 @@ function layoutFaults(args: { scope: string; minFontPx: number; covers: string[]
     faults.push({ kind: 'sideways', text: 'the page', detail: `${document.scrollingElement!.scrollWidth} > ${vw}` });
   }
 
-  // Text under a floating layer (the Filter control, an open panel) is covered on purpose.
+  // Text under a floating layer (the Filter control, an open panel) is covered on purpose, wholly or
+  // in part: the list scrolls it out from under the layer.
+  // What of a layer is painted and takes taps: a full-width bar that lets taps through is not.
+  const layers = covers
+    .flatMap((c) => [...document.querySelectorAll(c)].flatMap((el) => [el, ...el.querySelectorAll('*')]))
+    .filter((el) => getComputedStyle(el).pointerEvents !== 'none')
+    .map((el) => el.getBoundingClientRect());
   const covered = (leaf: (typeof leaves)[number]) => {
-    const hit = document.elementFromPoint(leaf.seen.left + leaf.seen.width / 2, leaf.seen.top + leaf.seen.height / 2);
-    return !!hit && covers.some((c) => hit.closest(c)) && !covers.some((c) => leaf.el.closest(c));
+    if (covers.some((c) => leaf.el.closest(c))) return false;
+    const r = leaf.seen;
+    return layers.some(
+      (l) => l.width > 0 && r.left < l.right && r.right > l.left && r.top < l.bottom && r.bottom > l.top,
+    );
   };
   const shown = leaves.filter((l) => l.seen.height > 0 && l.seen.bottom > 0 && l.seen.top < innerHeight && !covered(l));
   for (let i = 0; i < shown.length; i++) {

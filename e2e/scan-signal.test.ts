@@ -1,7 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
-import { RSSI_JITTER } from '../server/sim/state';
 import { expect, login, snap, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;
@@ -34,16 +33,14 @@ async function openScan(page: Page): Promise<void> {
   await expect(page).toHaveURL(/scaninout/);
 }
 
-/** The mean of readings each within the jitter of the set signal is within it too. */
-const dbmNear = (rssi: number, before = '') => {
-  const values = Array.from({ length: 2 * RSSI_JITTER + 1 }, (_, i) => rssi - RSSI_JITTER + i);
-  return new RegExp(`^${before}(${values.join('|')}) dBm$`);
-};
+/** What a card says: its name with the minor, the status word for screen readers, and the last scan. */
+const cardText = (l: { NAME: string; MINOR: number }, scan: string) =>
+  new RegExp(`^${l.NAME}- ${l.MINOR}\\s*Found\\s*Last scan: ${scan}$`);
+const SCANNED = '\\d{2}-\\d{2}-\\d{4} \\d{2}:\\d{2}:\\d{2}';
 
-test('heard rows show their signal and distance, set from the control page; rows not heard show none', async ({
+test('heard rows show their name with the minor and the last scan, never the signal, also once quiet', async ({
   page,
   context,
-  request,
   server,
 }) => {
   await page.clock.install();
@@ -61,73 +58,28 @@ test('heard rows show their signal and distance, set from the control page; rows
 
   const lobbyCard = card(page, lobby);
   await expect(lobbyCard).toHaveAttribute('data-status', 'found');
-  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-50));
-  await expect(lobbyCard.getByRole('img', { name: /^Signal [34] of 4$/ })).toBeVisible();
-  await expect(lobbyCard.locator('.distance')).toHaveText(/^about \d+\.\d m$/);
-  await expect(card(page, orchid).locator('.signal')).toHaveCount(0);
+  const text = lobbyCard.locator('.cell.text');
+  await expect(text).toHaveText(cardText(lobby, SCANNED));
+  await expect(
+    scan(page)
+      .locator('app-scan-row')
+      .getByText(/dBm|about \d|not heard/),
+  ).toHaveCount(0);
+  await expect(scan(page).locator('app-scan-row [role="img"]')).toHaveCount(0);
+  await snap(page, 'scan-rows');
 
-  // A weaker signal from the slider: once the stronger readings are over 10 s old, the mean and the
-  // picture are the new signal's.
-  await lobbyRow.locator('.rssi').fill('-95');
-  await expect(lobbyRow.locator('output')).toHaveText('-95 dBm');
-  await expect(async () => {
-    const state = await (await request.get(`${server.url}/sim/state`)).json();
-    expect(state.beacons).toEqual([expect.objectContaining({ major: lobby.MAJOR, minor: lobby.MINOR, rssi: -95 })]);
-  }).toPass();
-  await page.clock.fastForward(10_500);
-  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-95));
-  await expect(lobbyCard.getByRole('img', { name: 'Signal 1 of 4' })).toBeVisible();
-  await snap(page, 'scan-signal');
-  await control.close();
-});
-
-test('a row not heard for 10 s says for how long and shows its signal as past; hearing it again clears that', async ({
-  page,
-  request,
-  server,
-}) => {
-  // The page's clock runs as usual, and the test moves it on instead of waiting.
-  await page.clock.install();
-  await openScan(page);
-  await setBeacons(request, server.url, {
-    inside: true,
-    beacons: [
-      { major: lobby.MAJOR, minor: lobby.MINOR, rssi: -60 },
-      { major: orchid.MAJOR, minor: orchid.MINOR, rssi: -70 },
-    ],
-  });
-  const lobbyCard = card(page, lobby);
-  const orchidCard = card(page, orchid);
-  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60));
-  await expect(orchidCard.locator('.dbm')).toHaveText(dbmNear(-70));
-  await expect(lobbyCard.locator('.signal')).not.toHaveClass(/stale/);
-
-  await setBeacons(request, server.url, { beacons: [{ major: orchid.MAJOR, minor: orchid.MINOR, rssi: -70 }] });
+  // Quiet for a while: the row stays found in its colour, still without a word of its signal.
+  await lobbyRow.locator('.on').uncheck();
   await page.clock.fastForward(12_000);
-  await expect(lobbyCard.locator('.stale-text')).toHaveText(/^not heard for 1\d s$/);
-  await expect(lobbyCard.locator('.signal')).toHaveClass(/stale/);
-  // Its last signal stands as past, with an empty picture, and the row stays found in its colour.
-  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60, 'last '));
-  await expect(lobbyCard.locator('.bars i.on')).toHaveCount(0);
   await expect(lobbyCard).toHaveAttribute('data-status', 'found');
-  await expect(lobbyCard).toHaveCSS('filter', 'none');
   await expect(lobbyCard).toHaveCSS('background-color', 'rgb(193, 182, 216)');
-  // The row still in range is heard again at once.
-  await expect(orchidCard.locator('.stale-text')).toHaveCount(0);
-  await expect(orchidCard.locator('.signal')).not.toHaveClass(/stale/);
-
-  // The count goes on once a second.
-  const before = Number(/\d+/.exec(await lobbyCard.locator('.stale-text').innerText())![0]);
-  await page.clock.fastForward(5_000);
-  // Five seconds on, give or take the real ones that pass meanwhile.
-  const later = [5, 6, 7, 8].map((d) => before + d).join('|');
-  await expect(lobbyCard.locator('.stale-text')).toHaveText(new RegExp(`^not heard for (${later}) s$`));
-  await snap(page, 'scan-stale');
-
-  await setBeacons(request, server.url, { beacons: [{ major: lobby.MAJOR, minor: lobby.MINOR, rssi: -60 }] });
-  await expect(lobbyCard.locator('.stale-text')).toHaveCount(0);
-  await expect(lobbyCard.locator('.signal')).not.toHaveClass(/stale/);
-  await expect(lobbyCard.locator('.dbm')).toHaveText(dbmNear(-60));
+  await expect(text).toHaveText(cardText(lobby, SCANNED));
+  await expect(
+    scan(page)
+      .locator('app-scan-row')
+      .getByText(/dBm|about \d|not heard/),
+  ).toHaveCount(0);
+  await control.close();
 });
 
 test('the sort control puts found rows strongest first, and back to the usual order', async ({
@@ -144,7 +96,7 @@ test('the sort control puts found rows strongest first, and back to the usual or
       { major: orchid.MAJOR, minor: orchid.MINOR, rssi: -45 },
     ],
   });
-  await expect(card(page, orchid).locator('.dbm')).toHaveText(dbmNear(-45));
+  await expect(card(page, orchid)).toHaveAttribute('data-status', 'found');
   const found = [lobby, reception, orchid].map((l) => `${l.NAME}- ${l.MINOR}`);
   // Found rows stand first in the usual order too.
   const usual = await shownTitles(page);
@@ -191,7 +143,7 @@ test('Export downloads a CSV with one line per row per ranging result it was hea
       { major: orchid.MAJOR, minor: orchid.MINOR, rssi: -75 },
     ],
   });
-  await expect(card(page, orchid).locator('.dbm')).toHaveText(dbmNear(-75));
+  await expect(card(page, orchid)).toHaveAttribute('data-status', 'found');
   // A few results, then Stop, so the hearings are settled when exported.
   await page.waitForFunction(() => (window as unknown as { ranged: unknown[] }).ranged.length >= 4);
   await scan(page).getByRole('button', { name: 'Stop' }).click();

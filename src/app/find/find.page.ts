@@ -12,7 +12,7 @@ import { type HeardBeacon, IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
 import { LastHeardService } from '../presence/last-heard.service';
 import { locationKey } from '../presence/last-heard';
 import { ScanRegionRanging } from '../presence/scan-region-ranging';
-import { accuracyReading, dbmText, distanceText, rssiReading } from '../scaninout/scan-signal';
+import { accuracyReading, dbmText, distanceText, rssiReading } from '../signal/readings';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
 import { FindTrack, type GraphPoint, type Trend, pulseInterval } from './find-track';

@@ -22,7 +22,7 @@ import { addIcons } from 'ionicons';
 import { shareOutline } from 'ionicons/icons';
 import { FILE_EXPORT } from '../platform/files/file-export';
 import { IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
-import { dbmText, distanceText } from '../scaninout/scan-signal';
+import { dbmText, distanceText } from '../signal/readings';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { LastHeardService } from './last-heard.service';
 import { ScanRegionRanging } from './scan-region-ranging';

@@ -3,56 +3,61 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import type { ScannedBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
-import type { SignalView } from './scan-signal';
 
 @Component({
   imports: [ScanRowComponent],
-  template: `<app-scan-row [row]="row" [ble]="true" [signal]="view()" />`,
+  template: `<app-scan-row [row]="row()" [ble]="ble()" />`,
 })
 class HostComponent {
-  row = { name: 'Gate', minor: '7', status: 'found', scandt: '05-03-2025', scantime: '09:05:07' } as ScannedBeacon;
-  view = signal<SignalView | null>(null);
+  row = signal({} as ScannedBeacon);
+  ble = signal(true);
 }
 
-const view = (fields: Partial<SignalView>): SignalView => ({
-  dbm: -61,
-  dbmText: '-61 dBm',
-  bars: 3,
-  distance: '',
-  stale: '',
-  ...fields,
-});
+const heard = {
+  name: 'Gate',
+  minor: '7',
+  status: 'found',
+  scandt: '05-03-2025',
+  scantime: '09:05:07',
+  rssi: -61,
+  accuracy: 1.4,
+  proximity: 'ProximityNear',
+} as ScannedBeacon;
 
-describe('a row card: signal and staleness', () => {
-  it.each<[string, SignalView | null, { line: string | null; bars?: number; label?: string; stale: boolean }]>([
-    ['never heard: neither signal nor staleness', null, { line: null, stale: false }],
-    ['heard, no accuracy', view({}), { line: '-61 dBm', bars: 3, label: 'Signal 3 of 4', stale: false }],
+describe('a row card shows the name with its minor and, with BLE on, the last scan, never the signal', () => {
+  it.each<[string, ScannedBeacon, boolean, { lines: string[]; colour: string }]>([
     [
-      'heard with a distance',
-      view({ distance: 'about 1.2 m' }),
-      { line: '-61 dBm about 1.2 m', bars: 3, label: 'Signal 3 of 4', stale: false },
+      'heard, with a signal and a distance reported',
+      heard,
+      true,
+      { lines: ['Gate- 7', 'Found', 'Last scan: 05-03-2025 09:05:07'], colour: 'rgb(193, 182, 216)' },
     ],
     [
-      'gone quiet: the last signal as past, with an empty picture',
-      view({ dbmText: '-45 dBm', bars: 4, stale: 'not heard for 12 s' }),
-      { line: 'last -45 dBm not heard for 12 s', bars: 0, label: 'No signal now', stale: true },
+      'not heard yet',
+      { ...heard, status: 'notfound', scandt: 'N/A', scantime: '', rssi: null, accuracy: null } as ScannedBeacon,
+      true,
+      { lines: ['Gate- 7', 'Not found', 'Last scan: N/A'], colour: 'rgb(241, 201, 153)' },
     ],
-  ])('%s', (_label, signalView, want) => {
+    [
+      'BLE off: no last scan line',
+      { ...heard, scandt: '', scantime: '' } as ScannedBeacon,
+      false,
+      {
+        lines: ['Gate- 7', 'Found'],
+        colour: 'rgb(193, 182, 216)',
+      },
+    ],
+  ])('%s', (_label, row, ble, want) => {
     const fixture = TestBed.createComponent(HostComponent);
-    fixture.componentInstance.view.set(signalView);
+    fixture.componentInstance.row.set(row);
+    fixture.componentInstance.ble.set(ble);
     fixture.detectChanges();
     const el = fixture.nativeElement as HTMLElement;
-    const line = el.querySelector('.signal');
-    expect(line?.textContent?.replace(/\s+/g, ' ').trim() ?? null).toBe(want.line);
-    expect(el.querySelector('.signal')?.classList.contains('stale') ?? false).toBe(want.stale);
-    // Staleness never greys the card: its background is the status colour, which a filter would hide.
-    const card = el.querySelector<HTMLElement>('.card')!;
-    expect(card.classList.contains('stale')).toBe(false);
-    expect(getComputedStyle(card).filter).toMatch(/^(none)?$/);
-    expect(card.style.backgroundColor).toBe('rgb(193, 182, 216)');
-    if (want.bars !== undefined) {
-      expect(el.querySelector('.bars')!.getAttribute('aria-label')).toBe(want.label);
-      expect(el.querySelectorAll('.bars i.on')).toHaveLength(want.bars);
-    }
+    // Everything the name's cell holds, element by element.
+    const cell = el.querySelector('.cell.text')!;
+    expect([...cell.children].map((child) => child.textContent!.trim())).toEqual(want.lines);
+    expect(cell.textContent).not.toMatch(/dBm|about|not heard/);
+    expect(el.querySelectorAll('.signal, .bars, .dbm, .distance')).toHaveLength(0);
+    expect(el.querySelector<HTMLElement>('.card')!.style.backgroundColor).toBe(want.colour);
   });
 });

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import type { ScannedBeacon } from '../services/location-record';
-import type { SignalView } from './scan-signal';
 import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWord, typePicture } from './scan-view';
 
 /**
@@ -12,7 +11,6 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @let r = row();
-    @let s = signal();
     <article class="card" [attr.data-status]="r.status" [style.background-color]="colour">
       @if (inout() && kindPicture; as kind) {
         <img class="kind" [src]="kind" alt="" />
@@ -27,25 +25,6 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
         <span class="visually-hidden">{{ word }}</span>
         @if (ble()) {
           <span class="scan">{{ scanLine }}</span>
-        }
-        @if (s) {
-          <!-- A row gone quiet keeps its status colour: only this line says the signal is past. -->
-          &ngsp;<span class="signal" [class.stale]="!!s.stale">
-            @let bars = s.stale ? 0 : s.bars;
-            <span class="bars" role="img" [attr.aria-label]="s.stale ? 'No signal now' : 'Signal ' + bars + ' of 4'">
-              @for (step of steps; track step) {
-                <i [class.on]="step <= bars"></i>
-              }
-            </span>
-            <span class="dbm">{{ s.stale ? 'last ' + s.dbmText : s.dbmText }}</span>
-            <!-- The spaces keep the words apart where the text is read rather than seen. -->
-            @if (s.distance) {
-              &ngsp;<span class="distance">{{ s.distance }}</span>
-            }
-            @if (s.stale) {
-              &ngsp;<span class="stale-text">{{ s.stale }}</span>
-            }
-          </span>
         }
       </button>
       @if (control; as c) {
@@ -126,53 +105,8 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
     .scan {
       overflow-wrap: break-word;
       line-height: 1.25;
-    }
-    .scan {
       font-size: 0.8125rem;
       color: #37474f;
-    }
-    .signal {
-      display: flex;
-      flex-wrap: wrap;
-      align-items: center;
-      gap: 0 6px;
-      font-size: 0.75rem;
-      color: #263238;
-      max-width: 100%;
-    }
-    .bars {
-      display: inline-flex;
-      align-items: flex-end;
-      gap: 1px;
-      height: 12px;
-    }
-    .bars i {
-      display: block;
-      width: 3px;
-      background: rgba(38, 50, 56, 0.25);
-      border-radius: 1px;
-    }
-    .bars i:nth-child(1) {
-      height: 3px;
-    }
-    .bars i:nth-child(2) {
-      height: 6px;
-    }
-    .bars i:nth-child(3) {
-      height: 9px;
-    }
-    .bars i:nth-child(4) {
-      height: 12px;
-    }
-    .bars i.on {
-      background: #263238;
-    }
-    .signal.stale .bars i {
-      background: transparent;
-      box-shadow: inset 0 0 0 1px rgba(38, 50, 56, 0.45);
-    }
-    .stale-text {
-      font-style: italic;
     }
   `,
 })
@@ -183,14 +117,10 @@ export class ScanRowComponent {
   readonly ble = input(false);
   readonly inout = input(false);
   readonly travelmode = input<unknown>(undefined);
-  /** Signal and staleness; null for a row never heard. A new object whenever its text changes. */
-  readonly signal = input<SignalView | null>(null);
 
   readonly details = output<ScannedBeacon>();
   readonly nameTap = output<ScannedBeacon>();
   readonly content = output<ScannedBeacon>();
-
-  protected readonly steps = [1, 2, 3, 4];
 
   protected get colour(): string | null {
     return cardColour(this.row().status, this.inout());

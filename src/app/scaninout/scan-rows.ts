@@ -396,7 +396,7 @@ export class ScanRows {
     private readonly onHeard?: HearingListener,
   ) {}
 
-  /** Marks a row as changed from outside (its signal or staleness), so its view redraws. */
+  /** Marks a row as changed from outside, so its view redraws. */
   touch(row: ScannedBeacon): void {
     this.bump(row);
   }

@@ -14,16 +14,13 @@ function newRow(i: number, rnd: Random): ScannedBeacon {
 
 /**
  * A reported signal: mostly whole or half dBm (so that running sums stay exact), sometimes as text,
- * and now and then no reading at all (0, none, positive, not a number); accuracies in eighths of a
- * metre, or iOS's -1.
+ * and now and then no reading at all (0, none, positive, not a number).
  */
 function report(rnd: Random): SignalReport {
   const r = rnd.next();
   const dbm = -30 - rnd.int(140) / 2;
   const rssi = r < 0.8 ? dbm : r < 0.9 ? String(dbm) : rnd.pick([0, null, undefined, 4, 'abc', '']);
-  const a = rnd.next();
-  const accuracy = a < 0.7 ? rnd.int(200) / 8 : a < 0.8 ? String(rnd.int(80) / 8) : rnd.pick([-1, null, undefined]);
-  return { rssi, accuracy };
+  return { rssi };
 }
 
 /** Found rows first, then invalid ones, then the rest, as the rows stand after a count. */
@@ -86,11 +83,8 @@ function run(seed: number, size: number): void {
     }
     if (tracker.size !== model.size) fail(step, 'rows tracked', [tracker.size, model.size]);
     for (const row of universe) {
-      const got = tracker.view(row);
-      const expected = model.view(row);
-      if (JSON.stringify(got) !== JSON.stringify(expected))
-        fail(step, `view of ${String(row.name)}`, { got, expected });
-      if (tracker.strength(row) !== model.strength(row)) fail(step, `strength of ${String(row.name)}`, row);
+      if (tracker.strength(row) !== model.strength(row))
+        fail(step, `strength of ${String(row.name)}`, { got: tracker.strength(row), expected: model.strength(row) });
       if (tracker.isStale(row) !== model.isStale(row)) fail(step, `staleness of ${String(row.name)}`, row);
     }
 

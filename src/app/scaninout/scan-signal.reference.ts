@@ -5,30 +5,24 @@
  * use it, the app never does.
  */
 import type { ScannedBeacon } from '../services/location-record';
+import { rssiReading } from '../signal/readings';
 import {
   SIGNAL_HYSTERESIS_DB,
   SIGNAL_WINDOW_MS,
+  STALE_AFTER_MS,
   type SignalReport,
   type SignalTracker,
-  type SignalView,
-  accuracyReading,
-  dbmText,
-  distanceText,
-  rssiReading,
-  signalBars,
-  staleText,
 } from './scan-signal';
 
 interface Reading {
   at: number;
   rssi: number;
-  accuracy: number | null;
 }
 
 interface RowState {
   readings: Reading[];
   lastHeard: number;
-  stale: string;
+  stale: boolean;
 }
 
 export class ReferenceSignals {
@@ -43,47 +37,32 @@ export class ReferenceSignals {
       const rssi = rssiReading(reports[i]?.rssi);
       if (rssi === null) return;
       let s = this.rows.get(row);
-      if (!s) this.rows.set(row, (s = { readings: [], lastHeard: at, stale: '' }));
-      s.readings.push({ at, rssi, accuracy: accuracyReading(reports[i]?.accuracy) });
+      if (!s) this.rows.set(row, (s = { readings: [], lastHeard: at, stale: false }));
+      s.readings.push({ at, rssi });
       s.lastHeard = at;
-      s.stale = '';
+      s.stale = false;
     });
   }
 
-  /** The readings of the 10 s up to the row's latest hearing. */
-  private window(s: RowState): Reading[] {
-    return s.readings.filter((r) => r.at > s.lastHeard - SIGNAL_WINDOW_MS);
-  }
-
-  view(row: ScannedBeacon): SignalView | null {
-    const s = this.rows.get(row);
-    if (!s) return null;
-    const readings = this.window(s);
-    const dbm = readings.reduce((sum, r) => sum + r.rssi, 0) / readings.length;
-    const accuracies = readings.filter((r) => r.accuracy !== null).map((r) => r.accuracy as number);
-    return {
-      dbm,
-      dbmText: dbmText(dbm),
-      bars: signalBars(dbm),
-      distance: accuracies.length > 0 ? distanceText(accuracies.reduce((a, b) => a + b, 0) / accuracies.length) : '',
-      stale: s.stale,
-    };
-  }
-
+  /** The mean of the readings of the 10 s up to the row's latest hearing. */
   strength(row: ScannedBeacon): number {
-    return this.view(row)?.dbm ?? -Infinity;
+    const s = this.rows.get(row);
+    if (!s) return -Infinity;
+    const readings = s.readings.filter((r) => r.at > s.lastHeard - SIGNAL_WINDOW_MS);
+    return readings.reduce((sum, r) => sum + r.rssi, 0) / readings.length;
   }
 
   isStale(row: ScannedBeacon): boolean {
-    return (this.rows.get(row)?.stale ?? '') !== '';
+    return this.rows.get(row)?.stale ?? false;
   }
 
+  /** The rows whose staleness changes now. */
   age(now: number): ScannedBeacon[] {
     const changed: ScannedBeacon[] = [];
     for (const [row, s] of this.rows) {
-      const text = staleText(s.lastHeard, now);
-      if (text !== s.stale) {
-        s.stale = text;
+      const stale = now - s.lastHeard >= STALE_AFTER_MS;
+      if (stale !== s.stale) {
+        s.stale = stale;
         changed.push(row);
       }
     }

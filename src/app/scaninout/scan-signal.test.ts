@@ -1,88 +1,22 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ScannedBeacon } from '../services/location-record';
-import {
-  SignalTracker,
-  accuracyReading,
-  distanceText,
-  dbmText,
-  orderBySignal,
-  rssiReading,
-  signalBars,
-  staleText,
-} from './scan-signal';
+import { SignalTracker, orderBySignal } from './scan-signal';
 
 const row = (name: string, status: ScannedBeacon['status'] = 'found') => ({ name, status }) as ScannedBeacon;
 
-describe('signal readings and texts', () => {
-  it.each<[unknown, number | null]>([
-    [-61, -61],
-    ['-72', -72],
-    [0, null], // the service's "lost"
-    [5, null],
-    ['', null],
-    ['strong', null],
-    [null, null],
-    [undefined, null],
-    [Number.NaN, null],
-  ])('rssi %j reads as %j', (v, want) => expect(rssiReading(v)).toBe(want));
-
-  it.each<[unknown, number | null]>([
-    [1.2, 1.2],
-    ['0.5', 0.5],
-    [0, 0],
-    [-1, null], // iOS: unknown
-    [Infinity, null],
-    [null, null],
-  ])('accuracy %j reads as %j', (v, want) => expect(accuracyReading(v)).toBe(want));
-
-  it.each([
-    [-40, 4],
-    [-60, 4],
-    [-60.5, 3],
-    [-70, 3],
-    [-75, 2],
-    [-80, 2],
-    [-81, 1],
-    [-110, 1],
-  ])('%d dBm draws %d steps', (dbm, bars) => expect(signalBars(dbm)).toBe(bars));
-
-  it.each([
-    [-61, '-61 dBm'],
-    [-61.4, '-61 dBm'],
-    [-61.6, '-62 dBm'],
-    [-0.2, '-1 dBm'],
-  ])('%d is written %s', (dbm, text) => expect(dbmText(dbm)).toBe(text));
-
-  it.each([
-    [1.2, 'about 1.2 m'],
-    [0.04, 'about 0.1 m'],
-    [0, 'about 0.1 m'],
-    [9.94, 'about 9.9 m'],
-    [9.96, 'about 10 m'],
-    [23.6, 'about 24 m'],
-  ])('%d m is written %s', (m, text) => expect(distanceText(m)).toBe(text));
-
-  it.each([
-    [0, ''],
-    [9_999, ''],
-    [10_000, 'not heard for 10 s'],
-    [12_700, 'not heard for 12 s'],
-    [125_000, 'not heard for 125 s'],
-  ])('%d ms after the last hearing: %j', (ms, text) => expect(staleText(1_000_000, 1_000_000 + ms)).toBe(text));
-});
-
 describe('SignalTracker', () => {
-  it('means the readings of the 10 s up to the latest hearing, and the distance of those that gave one', () => {
+  it('means the readings of the 10 s up to the latest hearing', () => {
     const tracker = new SignalTracker();
     const a = row('a');
-    tracker.heard([a], [{ rssi: -90, accuracy: 9 }], 0);
-    tracker.heard([a], [{ rssi: -60, accuracy: -1 }], 5_000);
-    tracker.heard([a], [{ rssi: -62, accuracy: 1.4 }], 9_999);
-    expect(tracker.view(a)).toMatchObject({ dbm: -212 / 3, dbmText: '-71 dBm', bars: 2, distance: 'about 5.2 m' });
+    tracker.heard([a], [{ rssi: -90 }], 0);
+    tracker.heard([a], [{ rssi: -60 }], 5_000);
+    tracker.heard([a], [{ rssi: -62 }], 9_999);
+    expect(tracker.strength(a)).toBeCloseTo(-212 / 3, 9);
     // The first reading is now 10 s old and leaves the window.
-    tracker.heard([a], [{ rssi: -64, accuracy: 1 }], 10_000);
-    expect(tracker.view(a)).toMatchObject({ dbmText: '-62 dBm', bars: 3, distance: 'about 1.2 m', stale: '' });
+    tracker.heard([a], [{ rssi: -64 }], 10_000);
+    expect(tracker.strength(a)).toBe(-62);
+    expect(tracker.isStale(a)).toBe(false);
   });
 
   it.each([
@@ -100,44 +34,40 @@ describe('SignalTracker', () => {
   ])('over %s the mean is that of the last 10 s alone', (_label, times) => {
     const tracker = new SignalTracker();
     const a = row('a');
-    const readings = times.map((at, i) => ({ at, rssi: -50 - (i % 17), accuracy: i % 5 }));
+    const readings = times.map((at, i) => ({ at, rssi: -50 - (i % 17) }));
     for (const r of readings) tracker.heard([a], [r], r.at);
     const last = readings.filter((r) => r.at > readings[readings.length - 1].at - 10_000);
     const mean = last.reduce((sum, r) => sum + r.rssi, 0) / last.length;
-    const metres = last.reduce((sum, r) => sum + r.accuracy, 0) / last.length;
     expect(last.length).toBeGreaterThan(16);
     expect(tracker.strength(a)).toBeCloseTo(mean, 9);
-    expect(tracker.view(a)?.distance).toBe(distanceText(metres));
   });
 
-  it('a row never heard, or only reported lost, shows no signal; a lost report does not refresh staleness', () => {
+  it('a row never heard, or only reported lost, has no strength; a lost report does not count as hearing it', () => {
     const tracker = new SignalTracker();
     const [a, b] = [row('a'), row('b')];
-    tracker.heard([a, b], [{ rssi: 0, accuracy: -1 }, { rssi: -70 }], 0);
-    expect(tracker.view(a)).toBeNull();
+    tracker.heard([a, b], [{ rssi: 0 }, { rssi: -70 }], 0);
     expect(tracker.strength(a)).toBe(-Infinity);
-    expect(tracker.view(b)).toMatchObject({ dbmText: '-70 dBm', distance: '' });
+    expect(tracker.size).toBe(1);
+    expect(tracker.strength(b)).toBe(-70);
     tracker.heard([b], [{ rssi: 0 }], 9_000);
     expect(tracker.age(10_000)).toEqual([b]);
-    expect(tracker.view(b)?.stale).toBe('not heard for 10 s');
+    expect(tracker.isStale(b)).toBe(true);
   });
 
-  it('ages only the rows whose text changes, keeps the same view object for the others, and hearing clears it', () => {
+  it('ages only the rows whose staleness changes, and hearing a stale row makes it fresh', () => {
     const tracker = new SignalTracker();
     const [a, b] = [row('a'), row('b')];
     tracker.heard([a], [{ rssi: -60 }], 0);
     tracker.heard([b], [{ rssi: -70 }], 4_000);
-    const viewB = tracker.view(b);
-    expect(tracker.age(9_000)).toEqual([]);
-    expect(tracker.age(10_500)).toEqual([a]);
-    expect(tracker.view(b)).toBe(viewB);
-    expect(tracker.age(10_900)).toEqual([]);
-    expect(tracker.age(11_000)).toEqual([a]);
-    expect(tracker.view(a)).toMatchObject({ dbmText: '-60 dBm', stale: 'not heard for 11 s' });
-    expect(tracker.isStale(a)).toBe(true);
+    expect(tracker.age(9_999)).toEqual([]);
+    expect(tracker.age(10_000)).toEqual([a]);
+    expect(tracker.age(11_000)).toEqual([]);
+    expect([tracker.isStale(a), tracker.isStale(b), tracker.fresh]).toEqual([true, false, 1]);
+    // A stale row keeps the strength it was last heard with.
+    expect(tracker.strength(a)).toBe(-60);
     tracker.heard([a], [{ rssi: -58 }], 11_200);
-    expect(tracker.view(a)).toMatchObject({ dbmText: '-58 dBm', stale: '' });
-    expect(tracker.isStale(a)).toBe(false);
+    // The reading of 11.2 s ago has left the window.
+    expect([tracker.isStale(a), tracker.strength(a), tracker.fresh]).toEqual([false, -58, 2]);
   });
 
   it('copies of rows take their signal, and later hearings of the copy leave the original as it was', () => {
@@ -146,14 +76,14 @@ describe('SignalTracker', () => {
     tracker.heard([a], [{ rssi: -60 }], 0);
     const copy = { ...a };
     tracker.copy([a, row('never')], [copy, row('never copy')]);
-    expect(tracker.view(copy)?.dbmText).toBe('-60 dBm');
+    expect(tracker.strength(copy)).toBe(-60);
     tracker.heard([copy], [{ rssi: -80 }], 1_000);
-    expect([tracker.view(a)?.dbmText, tracker.view(copy)?.dbmText]).toEqual(['-60 dBm', '-70 dBm']);
+    expect([tracker.strength(a), tracker.strength(copy)]).toEqual([-60, -70]);
     tracker.clear();
-    expect(tracker.view(copy)).toBeNull();
+    expect(tracker.strength(copy)).toBe(-Infinity);
   });
 
-  it('the count of fresh rows follows hearings, ageing, copies and clearing, as a count of fresh views does', () => {
+  it('the count of fresh rows follows hearings, ageing, copies and clearing, as a count of fresh rows does', () => {
     const op = fc.oneof(
       fc.record({
         kind: fc.constant('heard' as const),
@@ -180,7 +110,7 @@ describe('SignalTracker', () => {
           else if (o.kind === 'age') tracker.age(now);
           else if (o.kind === 'copy') tracker.copy([rows[o.from]], [rows[o.to]]);
           else tracker.clear();
-          const fresh = rows.filter((r) => tracker.view(r)?.stale === '').length;
+          const fresh = rows.filter((r) => tracker.strength(r) > -Infinity && !tracker.isStale(r)).length;
           expect(tracker.fresh).toBe(fresh);
         }
       }),

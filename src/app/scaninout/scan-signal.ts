@@ -1,89 +1,37 @@
 /**
- * How strongly and how recently each row has been heard: the mean signal of its hearings over a
- * 10 s window, the estimated distance, the "not heard for N s" staleness, and the strongest-first
- * order of found rows.
+ * How strongly and how recently each row has been heard, for the screen's sort by signal: the mean
+ * signal of its hearings over a 10 s window, whether it has gone quiet for 10 s, and the
+ * strongest-first order of found rows. The rows show none of it; it only orders them when asked.
  *
- * A report with rssi 0 (or no number at all) is the service saying it has lost the beacon, as iOS
- * does for a few seconds after a tag goes quiet: it is no reading of the signal, so it neither feeds
- * the mean nor counts as hearing the row for staleness.
+ * A report with rssi 0 (or no number at all) is no reading of the signal (`rssiReading`), so it
+ * neither feeds the mean nor counts as hearing the row.
  */
 import type { ScannedBeacon } from '../services/location-record';
+import { rssiReading } from '../signal/readings';
 import type { StatusGroups } from './scan-rows';
 
 export const SIGNAL_WINDOW_MS = 10_000;
-export const STALE_AFTER_S = 10;
+export const STALE_AFTER_MS = 10_000;
 /** A row passes its neighbour in the signal order only by more than this. */
 export const SIGNAL_HYSTERESIS_DB = 3;
 
-/** A reported rssi as a reading: a negative number (a text that reads as one counts), else null. */
-export function rssiReading(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n < 0 ? n : null;
-}
-
-/** A reported accuracy as metres: a finite number of 0 or more (iOS reports -1 for unknown), else null. */
-export function accuracyReading(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) && n >= 0 ? n : null;
-}
-
-/** Four steps of signal picture by mean rssi. */
-export function signalBars(dbm: number): 1 | 2 | 3 | 4 {
-  if (dbm >= -60) return 4;
-  if (dbm >= -70) return 3;
-  if (dbm >= -80) return 2;
-  return 1;
-}
-
-export function dbmText(dbm: number): string {
-  // Math.round gives -0 for -0.4; a signal is never shown as "-0 dBm" or "0 dBm" for a real reading.
-  return `${Math.round(dbm) || -1} dBm`;
-}
-
-/** "about 1.2 m" below 10 m, whole metres from there on; never less than 0.1 m. */
-export function distanceText(metres: number): string {
-  const shown = metres < 9.95 ? Math.max(metres, 0.1).toFixed(1) : String(Math.round(metres));
-  return `about ${shown} m`;
-}
-
-/** Whole seconds since the last hearing, as text once it is at least 10 s; '' before. */
-export function staleText(lastHeardMs: number, nowMs: number): string {
-  const seconds = Math.floor((nowMs - lastHeardMs) / 1000);
-  return seconds >= STALE_AFTER_S ? `not heard for ${seconds} s` : '';
-}
-
-/** What a row shows of its signal. `null` for a row never heard. */
-export interface SignalView {
-  dbm: number;
-  dbmText: string;
-  bars: 1 | 2 | 3 | 4;
-  /** '' when the service gave no accuracy in the window. */
-  distance: string;
-  /** '' while fresh. */
-  stale: string;
-}
-
-/** The readings of one row within the window, with running sums. */
+/** The readings of one row within the window, with a running sum. */
 interface RowSignal {
   /**
-   * Time, rssi and accuracy (NaN when none came) of each reading, one after another in a ring: a
-   * row's readings stay in one small block that moves only when the ring has to grow.
+   * Time and rssi of each reading, one after another in a ring: a row's readings stay in one small
+   * block that moves only when the ring has to grow.
    */
   readings: number[];
   rssiSum: number;
-  accSum: number;
-  accCount: number;
   /** The ring's oldest reading, and how many it holds. */
   head: number;
   count: number;
   lastHeard: number;
-  /** The staleness text as last brought up to the clock. */
-  stale: string;
-  /** Made when first asked for after a change, then the same object until the next change. */
-  view: SignalView | null;
+  /** Not heard for 10 s, as last brought up to the clock. */
+  stale: boolean;
 }
 
-const STRIDE = 3;
+const STRIDE = 2;
 /** Readings a ring holds at first: a window of results once a second, with room to spare. */
 const RING = 16;
 
@@ -91,18 +39,15 @@ function newSignal(at: number): RowSignal {
   return {
     readings: new Array<number>(RING * STRIDE).fill(0.5),
     rssiSum: 0,
-    accSum: 0,
-    accCount: 0,
     head: 0,
     count: 0,
     lastHeard: at,
-    stale: '',
-    view: null,
+    stale: false,
   };
 }
 
 /** Adds a reading at the ring's end, doubling the ring when it is full. */
-function push(s: RowSignal, at: number, rssi: number, acc: number): void {
+function push(s: RowSignal, at: number, rssi: number): void {
   let r = s.readings;
   let slots = r.length / STRIDE;
   if (s.count === slots) {
@@ -111,16 +56,14 @@ function push(s: RowSignal, at: number, rssi: number, acc: number): void {
       const from = ((s.head + k) % slots) * STRIDE;
       grown[k * STRIDE] = r[from];
       grown[k * STRIDE + 1] = r[from + 1];
-      grown[k * STRIDE + 2] = r[from + 2];
     }
     s.readings = r = grown;
     s.head = 0;
     slots *= 2;
   }
-  const at3 = ((s.head + s.count) % slots) * STRIDE;
-  r[at3] = at;
-  r[at3 + 1] = rssi;
-  r[at3 + 2] = acc;
+  const at2 = ((s.head + s.count) % slots) * STRIDE;
+  r[at2] = at;
+  r[at2 + 1] = rssi;
   s.count++;
 }
 
@@ -129,13 +72,7 @@ function trim(s: RowSignal, now: number): void {
   const r = s.readings;
   const slots = r.length / STRIDE;
   while (s.count > 0 && r[s.head * STRIDE] <= now - SIGNAL_WINDOW_MS) {
-    const at3 = s.head * STRIDE;
-    s.rssiSum -= r[at3 + 1];
-    const acc = r[at3 + 2];
-    if (!Number.isNaN(acc)) {
-      s.accSum -= acc;
-      s.accCount--;
-    }
+    s.rssiSum -= r[s.head * STRIDE + 1];
     s.head = s.head + 1 === slots ? 0 : s.head + 1;
     s.count--;
   }
@@ -144,13 +81,12 @@ function trim(s: RowSignal, now: number): void {
 /** What the tracker reads of a reported beacon. */
 export interface SignalReport {
   rssi?: unknown;
-  accuracy?: unknown;
 }
 
 /**
  * Signal state per row. The window of a row ends at its latest hearing: while the row is heard that
- * is the last 10 s; once it goes quiet it keeps the signal it was last heard with, muted by the
- * staleness text. Rows are keyed by identity; a rebuild of the rows starts afresh.
+ * is the last 10 s; once it goes quiet it keeps the signal it was last heard with, and turns stale.
+ * Rows are keyed by identity; a rebuild of the rows starts afresh.
  */
 export class SignalTracker {
   private readonly rows = new Map<ScannedBeacon, RowSignal>();
@@ -172,44 +108,21 @@ export class SignalTracker {
     for (let i = 0; i < rows.length; i++) {
       const rssi = rssiReading(reports[i]?.rssi);
       if (rssi === null) continue;
-      const acc = accuracyReading(reports[i]?.accuracy);
       const row = rows[i];
       let s = this.rows.get(row);
       if (!s) {
         s = newSignal(at);
         this.rows.set(row, s);
         this.freshRows++;
-      } else if (s.stale !== '') {
+      } else if (s.stale) {
         this.freshRows++;
       }
-      push(s, at, rssi, acc ?? NaN);
+      push(s, at, rssi);
       s.rssiSum += rssi;
-      if (acc !== null) {
-        s.accSum += acc;
-        s.accCount++;
-      }
       s.lastHeard = at;
-      s.stale = '';
+      s.stale = false;
       trim(s, at);
-      s.view = null;
     }
-  }
-
-  /** What the row shows, or null when it has never been heard. */
-  view(row: ScannedBeacon): SignalView | null {
-    const s = this.rows.get(row);
-    if (!s) return null;
-    if (s.view === null) {
-      const dbm = s.rssiSum / s.count;
-      s.view = {
-        dbm,
-        dbmText: dbmText(dbm),
-        bars: signalBars(dbm),
-        distance: s.accCount > 0 ? distanceText(s.accSum / s.accCount) : '',
-        stale: s.stale,
-      };
-    }
-    return s.view;
   }
 
   /** Mean rssi of the row's window; -Infinity when never heard. */
@@ -219,22 +132,18 @@ export class SignalTracker {
   }
 
   isStale(row: ScannedBeacon): boolean {
-    return (this.rows.get(row)?.stale ?? '') !== '';
+    return this.rows.get(row)?.stale ?? false;
   }
 
-  /**
-   * Brings every row's staleness text up to the clock; returns the rows whose text changed, the only
-   * ones that need a redraw.
-   */
+  /** Brings every row's staleness up to the clock; returns the rows that changed. */
   age(now = this.now()): ScannedBeacon[] {
     const changed: ScannedBeacon[] = [];
     for (const [row, s] of this.rows) {
-      const text = staleText(s.lastHeard, now);
-      if (text !== s.stale) {
-        if (s.stale === '') this.freshRows--;
-        else if (text === '') this.freshRows++;
-        s.stale = text;
-        s.view = null;
+      const stale = now - s.lastHeard >= STALE_AFTER_MS;
+      if (stale !== s.stale) {
+        if (stale) this.freshRows--;
+        else this.freshRows++;
+        s.stale = stale;
         changed.push(row);
       }
     }
@@ -254,9 +163,9 @@ export class SignalTracker {
       const s = this.rows.get(from[i]);
       if (s && from[i] !== to[i]) {
         const replaced = this.rows.get(to[i]);
-        if (replaced && replaced.stale === '') this.freshRows--;
-        if (s.stale === '') this.freshRows++;
-        this.rows.set(to[i], { ...s, readings: [...s.readings], view: null });
+        if (replaced && !replaced.stale) this.freshRows--;
+        if (!s.stale) this.freshRows++;
+        this.rows.set(to[i], { ...s, readings: [...s.readings] });
       }
     }
   }

@@ -544,7 +544,7 @@ describe('scan screen: an empty list says why', () => {
   });
 });
 
-describe('scan screen: signal, staleness, sort and export', () => {
+describe('scan screen: sort by signal and export', () => {
   const shownNames = (s: ReturnType<typeof setup>) =>
     (s.page as unknown as { shown: { name: unknown }[] }).shown.map((r) => r.name);
 
@@ -570,24 +570,29 @@ describe('scan screen: signal, staleness, sort and export', () => {
     expect(s.page.beacons.map((r) => r.name)).toEqual(usual);
   });
 
-  it('once a second the rows not heard for 10 s say so, and only their versions move', async () => {
+  it('by signal, a row not heard for 10 s falls behind the fresh ones within a second; its status and counters stay', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
       const s = setup();
-      await inside(s, [
-        { major: 100, minor: 7 },
-        { major: 100, minor: 9 },
+      await inside(s);
+      s.ibeacon.emitRanged([
+        { uuid: 'u', major: 100, minor: 7, rssi: -50 },
+        { uuid: 'u', major: 100, minor: 9, rssi: -80 },
       ]);
-      const [gate, cellar] = [s.row('Gate'), s.row('Cellar')];
+      s.page.toggleSignalSort();
+      expect(shownNames(s).slice(0, 2)).toEqual(['Gate', 'Cellar']);
+      const gate = s.row('Gate');
+      const version = s.page.rows.versionOf(gate);
       vi.advanceTimersByTime(5_000);
-      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 9, rssi: -70 }]);
-      const before = [s.page.rows.versionOf(gate), s.page.rows.versionOf(cellar)];
-      vi.advanceTimersByTime(5_000);
-      expect(s.page.signals.view(gate)).toMatchObject({ dbmText: '-60 dBm', stale: 'not heard for 10 s' });
-      expect(s.page.signals.view(cellar)).toMatchObject({ dbmText: '-65 dBm', stale: '' });
-      expect([s.page.rows.versionOf(gate), s.page.rows.versionOf(cellar)]).toEqual([before[0] + 1, before[1]]);
+      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 9, rssi: -80 }]);
+      vi.advanceTimersByTime(4_000);
+      expect(shownNames(s).slice(0, 2)).toEqual(['Gate', 'Cellar']);
       vi.advanceTimersByTime(1_000);
-      expect(s.page.signals.view(gate)?.stale).toBe('not heard for 11 s');
+      expect(shownNames(s).slice(0, 2)).toEqual(['Cellar', 'Gate']);
+      // Quiet is no status: the row stays found, counted, and its card is not redrawn for it.
+      expect(gate.status).toBe('found');
+      expect([s.page.total, s.page.fcnt]).toEqual([4, 2]);
+      expect(s.page.rows.versionOf(gate)).toBe(version);
       s.page.ionViewWillLeave();
       expect(vi.getTimerCount()).toBe(0);
     } finally {
@@ -595,25 +600,27 @@ describe('scan screen: signal, staleness, sort and export', () => {
     }
   });
 
-  it('the staleness timer runs only while a row can turn stale or a stale row is in view', async () => {
+  it('the staleness timer runs only while the rows stand by signal and a heard row can turn stale', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
       const s = setup();
       await inside(s, []);
-      // Nothing heard: no timer.
       const timers = () => ((s.page as unknown as { staleTimer?: unknown }).staleTimer === undefined ? 0 : 1);
+      // Heard, but in the usual order: nothing to age.
+      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
+      expect(timers()).toBe(0);
+      s.page.toggleSignalSort();
+      expect(timers()).toBe(1);
+      vi.advanceTimersByTime(10_000);
+      expect(s.page.signals.isStale(s.row('Gate'))).toBe(true);
+      // Every heard row is stale: the timer has stopped, and a hearing starts it again.
       expect(timers()).toBe(0);
       s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
+      expect(s.page.signals.isStale(s.row('Gate'))).toBe(false);
       expect(timers()).toBe(1);
-      vi.advanceTimersByTime(9_000);
-      expect(timers()).toBe(1);
-      vi.advanceTimersByTime(1_000);
-      const gate = s.row('Gate');
-      expect(s.page.signals.view(gate)?.stale).toBe('not heard for 10 s');
-      // Stale, and no list drawn here that would show it counting: the timer has stopped.
+      s.page.toggleSignalSort();
       expect(timers()).toBe(0);
-      s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
-      expect(s.page.signals.view(gate)?.stale).toBe('');
+      s.page.toggleSignalSort();
       expect(timers()).toBe(1);
       s.page.ionViewWillLeave();
       expect(timers()).toBe(0);

@@ -1,5 +1,5 @@
 import { DataSource } from '@angular/cdk/collections';
-import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
+import { ScrollingModule } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -9,7 +9,6 @@ import {
   type OnDestroy,
   afterNextRender,
   inject,
-  viewChild,
 } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -102,7 +101,7 @@ export class ScaninoutPage implements OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly files = inject(FILE_EXPORT);
 
-  /** Signal and staleness of the heard rows, and every hearing since the screen was opened. */
+  /** The heard rows' signal, for the sort by signal, and every hearing since the screen was opened. */
   readonly signals = new SignalTracker();
   readonly hearings = new HearingLog();
   private readonly lastHeard = inject(LastHeardService);
@@ -147,7 +146,6 @@ export class ScaninoutPage implements OnDestroy {
   private staleTimer: ReturnType<typeof setInterval> | undefined;
   /** Between entering the screen and leaving it. */
   private entered = false;
-  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   protected exporting = false;
   protected searchText = '';
   /** How many rows show while a search hides some; null otherwise. */
@@ -428,6 +426,13 @@ export class ScaninoutPage implements OnDestroy {
   toggleSignalSort(): void {
     this.sortBySignal = !this.sortBySignal;
     this.signalOrder = [];
+    if (this.sortBySignal) {
+      // Staleness is kept up to the clock only while the rows stand by signal.
+      this.signals.age();
+      this.keepAging();
+    } else {
+      this.stopStaleTimer();
+    }
     this.refresh();
   }
 
@@ -530,34 +535,20 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   /**
-   * Once a second, while the screen is shown and some staleness text can change: a row heard in the
-   * last 10 s can turn stale, and a stale row in view counts its seconds. Rows whose text changed are
-   * marked for a redraw, and only then is the screen checked; the rows are ordered anew by signal only
-   * when some turned stale (they fall behind the fresh ones). With nothing heard the timer stays off;
-   * a hearing or a scroll starts it again.
+   * Once a second, while the rows stand by signal and some heard row can turn stale (it then falls
+   * behind the fresh ones): the rows are ordered anew when one did. Otherwise the timer stays off; a
+   * hearing or the sort control starts it again.
    */
   protected keepAging(): void {
     if (this.staleTimer !== undefined || !this.entered || !this.mayAge()) return;
     this.staleTimer = setInterval(() => {
-      const fresh = this.signals.fresh;
-      const changed = this.signals.age();
-      if (changed.length > 0) {
-        for (const row of changed) this.rows.touch(row);
-        if (this.sortBySignal && this.signals.fresh !== fresh) this.refresh();
-        else this.cdr.markForCheck();
-      }
+      if (this.signals.age().length > 0) this.refresh();
       if (!this.mayAge()) this.stopStaleTimer();
     }, 1000);
   }
 
-  /** Whether a second from now some row's staleness text may read otherwise. */
   private mayAge(): boolean {
-    if (this.signals.fresh > 0) return true;
-    if (this.signals.size === 0) return false;
-    const range = this.viewport()?.getRenderedRange();
-    if (!range) return false;
-    for (const row of this.shownRows.slice(range.start, range.end)) if (this.signals.isStale(row)) return true;
-    return false;
+    return this.sortBySignal && this.signals.fresh > 0;
   }
 
   private stopStaleTimer(): void {
