@@ -19,6 +19,7 @@ import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
 import { PLATFORM_INFO } from './platform/platform-info/platform-info';
 import { GlobalserviceService } from './services/globalservice.service';
 import { LogoutHooks } from './core/logout-hooks';
+import { PatrolLogService } from './patrol/patrol-log.service';
 
 export interface AppPage {
   title: string;
@@ -48,6 +49,7 @@ export class AppComponent {
   private readonly router = inject(Router);
   private readonly alerts = inject(BackgroundAlertsService);
   private readonly logoutHooks = inject(LogoutHooks);
+  private readonly patrol = inject(PatrolLogService);
 
   readonly appPages: readonly AppPage[] = [
     { title: 'Home', url: '/tagged-beacons', icon: 'home' },
@@ -94,6 +96,8 @@ export class AppComponent {
   }
 
   async logout(): Promise<void> {
+    // While the user's name is still there to send them with: their waiting records, not waited for.
+    this.patrol.beforeLogout();
     // Alerts stop first: nothing may be posted for a user who has gone.
     await this.alerts.logout().catch(() => undefined);
     this.global.clearTextFields();

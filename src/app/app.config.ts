@@ -56,6 +56,8 @@ import { WebSystemOpener } from './platform/opener/system-opener.web';
 import { GlobalserviceService } from './services/globalservice.service';
 import { LIST_CACHE_KEY } from './services/location-record';
 import { LAST_HEARD_KEY } from './presence/last-heard-key';
+import { PatrolLogService } from './patrol/patrol-log.service';
+import { PATROL_FOLDER, PATROL_STORE, TextPatrolStore } from './patrol/patrol-store';
 
 /** The one place that picks native or web adapters. */
 export function appConfig(settings: AppSettings): ApplicationConfig {
@@ -85,6 +87,15 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
         useFactory: () => (native ? new NativeCredentialStorage() : new WebCryptoCredentialStorage()),
       },
       { provide: JSON_STORE, useFactory: () => (native ? new FileJsonStore() : new LocalJsonStore()) },
+      // The patrol log's own store: logout clears neither its database nor its folder.
+      ...(native
+        ? [
+            {
+              provide: PATROL_STORE,
+              useFactory: () => new TextPatrolStore(new FileTextStore(undefined, PATROL_FOLDER)),
+            },
+          ]
+        : []),
       { provide: GEOLOCATION, useFactory: () => (native ? new NativeGeolocation() : new WebGeolocation()) },
       { provide: SYSTEM_OPENER, useFactory: () => (native ? new NativeSystemOpener() : new WebSystemOpener()) },
       { provide: FILE_EXPORT, useFactory: () => (native ? new NativeFileExport() : new WebFileExport()) },
@@ -132,6 +143,9 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideAppInitializer(() => {
         const restored = inject(GlobalserviceService).restore();
         inject(BackgroundAlertsService).init(restored);
+        // The waiting records are read once the restore has run; the first screen does not wait for them.
+        const patrol = inject(PatrolLogService);
+        void restored.then(() => patrol.start()).catch(() => undefined);
         return restored;
       }),
       // Offline start and updates of the web build; a phone has its files already.

@@ -10,6 +10,7 @@ import { NavigationEnd, type PreloadingStrategy, type Route, Router } from '@ang
 import {
   type Observable,
   ReplaySubject,
+  Subject,
   catchError,
   defer,
   filter,
@@ -48,6 +49,8 @@ export class AfterLoginPreloading implements PreloadingStrategy {
   /** Emits once, when the first screen other than the login screen has been shown, and completes. */
   readonly afterLogin: Observable<void> = this.signedIn.pipe(first());
   private readonly content = new ReplaySubject<void>(1);
+  /** Each time the home screen has drawn its list or its fetch failed (not replayed). */
+  readonly homeShown = new Subject<void>();
 
   constructor() {
     // Made before the first navigation (the router's preloader asks for it at start), so none is missed.
@@ -62,6 +65,7 @@ export class AfterLoginPreloading implements PreloadingStrategy {
   /** Told by the home screen once its list is drawn (or its fetch failed). */
   contentShown(): void {
     this.content.next();
+    this.homeShown.next();
   }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {

@@ -3,6 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { APP_SETTINGS } from '../core/settings';
 import { CREDENTIAL_STORAGE } from '../platform/storage/credential-storage';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
+import { PatrolLogService } from '../patrol/patrol-log.service';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { LIST_CACHE_KEY } from '../services/location-record';
 import { isRecord, messageText } from '../services/reply-shapes';
@@ -21,6 +22,7 @@ export class LoginFlow {
   private readonly credentials = inject(CREDENTIAL_STORAGE);
   private readonly settings = inject(APP_SETTINGS);
   private readonly nav = inject(NavController);
+  private readonly patrol = inject(PatrolLogService);
 
   async run(email: unknown, password: unknown): Promise<void> {
     const g = this.global;
@@ -63,6 +65,8 @@ export class LoginFlow {
     g.deriveModeFlags();
     g.doAutoSync = autoSyncOn(g.autosyncmin, g.isPatrolling, g.scantype);
     await this.storage.set('nvAutoSync', g.doAutoSync ? 'Y' : 'N');
+    // The user's own waiting records; the first upload turn follows the home screen's list request.
+    void this.patrol.loggedIn();
 
     await this.nav.navigateRoot('/tagged-beacons');
   }

@@ -98,3 +98,20 @@ export class FakeMapLoader implements MapLoader {
     return this.result();
   }
 }
+
+/** Long texts in memory, as the text stores keep them. */
+export class MemoryTextStore {
+  readonly data = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, text: string): Promise<void> {
+    this.data.set(key, text);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+  async clear(): Promise<void> {
+    this.data.clear();
+  }
+}

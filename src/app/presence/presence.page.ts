@@ -40,6 +40,8 @@ import {
   summaryText,
 } from './presence';
 import { AlertsSwitchComponent } from '../alerts/alerts-switch.component';
+import { PatrolLogService } from '../patrol/patrol-log.service';
+import { patrolLineText } from '../patrol/patrol-records';
 import { remPx, rowPx } from '../core/rem';
 
 /** Height of a line of the list (a group heading or a location) where its three lines of text fit. */
@@ -80,6 +82,7 @@ function besideTextPx(): number {
 export class PresencePage implements OnDestroy {
   protected readonly global = inject(GlobalserviceService);
   private readonly lastHeard = inject(LastHeardService);
+  private readonly patrol = inject(PatrolLogService);
   private readonly ranging = new ScanRegionRanging(inject(IBEACON_SERVICE).client());
   private readonly files = inject(FILE_EXPORT);
   private readonly nav = inject(NavController);
@@ -97,6 +100,8 @@ export class PresencePage implements OnDestroy {
   protected readonly lines = signal<PresenceLine[]>([]);
   protected readonly now = signal(Date.now());
   protected readonly sharing = signal(false);
+  /** The patrol log's line while auto-sync is on, else null. */
+  protected readonly patrolLine = signal<string | null>(null);
   protected readonly titles = GROUP_TITLES;
   protected readonly summaryText = summaryText;
   protected readonly assetOf = assetOf;
@@ -122,6 +127,7 @@ export class PresencePage implements OnDestroy {
 
   ionViewWillLeave(): void {
     this.stopRanging();
+    void this.patrol.flush();
     clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -171,11 +177,13 @@ export class PresencePage implements OnDestroy {
     if (this.sharing()) return;
     this.sharing.set(true);
     try {
+      // Records still going up: its own notice says so, in place of the count below.
+      const syncing = this.global.checkAutoSync();
       const now = Date.now();
       const list = this.build(now);
       await this.files.exportText(presenceFileName(new Date(now)), presenceCsv(list.items), 'text/csv');
       const n = list.items.length;
-      this.global.showToast(`Shared ${n.toLocaleString('en')} location${n === 1 ? '' : 's'}.`);
+      if (!syncing) this.global.showToast(`Shared ${n.toLocaleString('en')} location${n === 1 ? '' : 's'}.`);
     } catch (err) {
       const reason = err instanceof Error && err.message ? ` (${err.message})` : '';
       this.global.showToast(`The list could not be shared${reason}. Please try again.`);
@@ -208,6 +216,11 @@ export class PresencePage implements OnDestroy {
     this.seenSecond = second;
     const list = this.build(now);
     this.zone.run(() => {
+      this.patrolLine.set(
+        this.global.doAutoSync
+          ? patrolLineText(this.global.autosyncarr.length, this.global.lastAutoSyncTime, new Date(now))
+          : null,
+      );
       this.now.set(now);
       this.list.set(list);
       this.lines.set(presenceLines(list));
@@ -216,7 +229,10 @@ export class PresencePage implements OnDestroy {
   }
 
   private startRanging(): void {
-    this.ranging.start((beacons) => this.lastHeard.heard(beacons, Date.now()));
+    this.ranging.start((beacons) => {
+      this.lastHeard.heard(beacons, Date.now());
+      this.patrol.heard(beacons);
+    });
   }
 
   private stopRanging(): void {

@@ -15,10 +15,18 @@ import { FakeIBeacon } from '../platform/ibeacon/ibeacon.fake';
 import { JSON_STORE } from '../platform/storage/json-store';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { SYSTEM_OPENER } from '../platform/opener/system-opener';
-import { MemoryCredentialStorage, MemoryJsonStore, MemoryKeyValueStorage, RecordingOpener } from '../platform/testing';
+import {
+  MemoryCredentialStorage,
+  MemoryJsonStore,
+  MemoryKeyValueStorage,
+  MemoryTextStore,
+  RecordingOpener,
+} from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
 import { ServerCallError } from '../services/server-protocol';
+import { PatrolLogService } from '../patrol/patrol-log.service';
+import { PATROL_STORE, TextPatrolStore } from '../patrol/patrol-store';
 import { ScaninoutPage } from './scaninout.page';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -81,6 +89,7 @@ function setup(fields: Partial<GlobalserviceService> = {}, render = false) {
       { provide: ModalController, useValue: modals },
       { provide: DirectionsService, useValue: directions },
       { provide: FILE_EXPORT, useValue: files },
+      { provide: PATROL_STORE, useValue: new TextPatrolStore(new MemoryTextStore()) },
     ],
   });
   // The wiring, not the cards: the template is covered by the browser tests (and the header below).
@@ -182,6 +191,45 @@ describe('scan screen: life cycle', () => {
     await settle();
     expect(s.page.searching).toBe(false);
     expect(s.page.beacons.every((r) => r.status === 'notfound' && r.scandt === 'N/A')).toBe(true);
+  });
+});
+
+describe('scan screen: the patrol log', () => {
+  // Rows as the screen holds them, every key in its order, so any change the log made would show.
+  const rowsOf = (s: ReturnType<typeof setup>) => JSON.stringify(s.page.beacons.map((r) => ({ ...r, dttime: '' })));
+  const result = [
+    { major: 100, minor: 8 },
+    { major: 9, minor: 33440 },
+    { major: 500, minor: 5 },
+    { major: 100, minor: 7 },
+  ];
+
+  it('records the hearings of each result while auto-sync is on, and the rows stay as they are without it', async () => {
+    const texts: string[] = [];
+    const waiting: string[][] = [];
+    for (const doAutoSync of [false, true]) {
+      TestBed.resetTestingModule();
+      vi.useFakeTimers({ now: new Date(2027, 0, 2, 9, 0, 0) });
+      try {
+        const s = setup({ doAutoSync, company: 'Demo', autosyncmin: 5 });
+        const log = TestBed.inject(PatrolLogService);
+        await log.start();
+        s.page.scanunknown = true;
+        s.page.ionViewWillEnter();
+        s.ibeacon.emitState('CLRegionStateInside');
+        await vi.advanceTimersByTimeAsync(0);
+        s.ibeacon.emitRanged(result.map((b) => ({ uuid: 'u', rssi: -60, ...b })));
+        await vi.advanceTimersByTimeAsync(500);
+        s.ibeacon.emitRanged(result.slice(1).map((b) => ({ uuid: 'u', rssi: -50, ...b })));
+        texts.push(rowsOf(s) + `|${s.page.total}|${s.page.fcnt}|${s.page.nfcnt}|${s.page.ucnt}`);
+        waiting.push(log.waiting.map((r) => `${r.name}:${r.count}`));
+        s.page.ionViewWillLeave();
+      } finally {
+        vi.useRealTimers();
+      }
+    }
+    expect(texts[1]).toBe(texts[0]);
+    expect(waiting).toEqual([[], ['News:1', 'Fridge:2', 'Gate:2']]);
   });
 });
 

@@ -55,6 +55,7 @@ import {
 import { dialogName } from '../core/dialog-name';
 import { remPx, rowPx } from '../core/rem';
 import { LastHeardService } from '../presence/last-heard.service';
+import { PatrolLogService } from '../patrol/patrol-log.service';
 
 const ignore = (): void => undefined;
 
@@ -112,8 +113,10 @@ export class ScaninoutPage implements OnDestroy {
     this.lastHeard.heardRows(rows, beacons, now);
     this.keepAging();
   });
+  private readonly patrol = inject(PatrolLogService);
   private readonly session = new ScanSession(inject(IBEACON), {
     onRanged: (beacons) => {
+      this.patrol.heard(beacons);
       this.rows.onRanged(beacons);
       this.refresh();
     },
@@ -215,6 +218,7 @@ export class ScaninoutPage implements OnDestroy {
   ionViewWillLeave(): void {
     this.global.screentype = '';
     this.entered = false;
+    void this.patrol.flush();
     this.stopMonitor();
     this.stopStaleTimer();
   }

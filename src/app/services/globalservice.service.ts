@@ -413,6 +413,10 @@ export class GlobalserviceService {
   callSms(phone: unknown, msg: unknown): Promise<unknown> {
     return this.call('callSms', { phone, msg });
   }
+  /** The company's last hearing of each location by a colleague or a gateway (a call of our own). */
+  teamLastHeard(): Promise<unknown> {
+    return this.call('teamLastHeard', {});
+  }
   /** POSTs an empty form body to a complete link (the bot's send-message address). */
   callLink(link: string): Promise<unknown> {
     return this.post(link, '');

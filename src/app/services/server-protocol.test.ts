@@ -82,6 +82,7 @@ describe('encodeBody', () => {
     getfilters: ['filteroptions.php', false, `${C} ${D}`],
     getScanedCelsius: ['getcelsiusbeacon.php', false, `${C} ${D} data`],
     callSms: ['sendSms.php', false, 'phone msg'],
+    teamLastHeard: ['teamLastHeard.php', false, `${C} ${D} uuid`],
   };
   const pairsOf = (spec: string) =>
     spec.split(' ').map((p) => {

@@ -21,7 +21,8 @@ export type Operation =
   | 'callcelsius'
   | 'getfilters'
   | 'getScanedCelsius'
-  | 'callSms';
+  | 'callSms'
+  | 'teamLastHeard';
 
 /** `url`: the server base URL setting; `localip`: the second base URL received at login. */
 export type BaseUrl = 'url' | 'localip';
@@ -118,6 +119,8 @@ export const CATALOGUE: Readonly<Record<Operation, CatalogueRow>> = {
     ['phone', 'phone'],
     ['msg', 'msg'],
   ]),
+  // Our own call: the company's last hearing of each location, by anyone; the reply names nobody.
+  teamLastHeard: row('teamLastHeard.php', [compnm, devid, uuid]),
 };
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;

@@ -13,13 +13,14 @@ export class FileTextStore implements LargeTextStore {
 
   constructor(
     private readonly fs: Pick<typeof Filesystem, 'writeFile' | 'readFile' | 'deleteFile' | 'rmdir'> = Filesystem,
+    private readonly folder = FOLDER,
   ) {}
 
   get(key: string): Promise<string | null> {
     return this.inTurn(async () => {
       try {
         const { data } = await this.fs.readFile({
-          path: pathOf(key),
+          path: pathOf(this.folder, key),
           directory: Directory.Data,
           encoding: Encoding.UTF8,
         });
@@ -33,7 +34,7 @@ export class FileTextStore implements LargeTextStore {
   set(key: string, text: string): Promise<void> {
     return this.inTurn(async () => {
       await this.fs.writeFile({
-        path: pathOf(key),
+        path: pathOf(this.folder, key),
         data: text,
         directory: Directory.Data,
         encoding: Encoding.UTF8,
@@ -44,13 +45,13 @@ export class FileTextStore implements LargeTextStore {
 
   remove(key: string): Promise<void> {
     return this.inTurn(() =>
-      this.fs.deleteFile({ path: pathOf(key), directory: Directory.Data }).catch(() => undefined),
+      this.fs.deleteFile({ path: pathOf(this.folder, key), directory: Directory.Data }).catch(() => undefined),
     );
   }
 
   clear(): Promise<void> {
     return this.inTurn(() =>
-      this.fs.rmdir({ path: FOLDER, directory: Directory.Data, recursive: true }).catch(() => undefined),
+      this.fs.rmdir({ path: this.folder, directory: Directory.Data, recursive: true }).catch(() => undefined),
     );
   }
 
@@ -61,7 +62,7 @@ export class FileTextStore implements LargeTextStore {
   }
 }
 
-function pathOf(key: string): string {
+function pathOf(folder: string, key: string): string {
   // encodeURIComponent leaves "." alone; "%2E" keeps "." and ".." from naming a folder.
-  return `${FOLDER}/${encodeURIComponent(key).replace(/\./g, '%2E')}.txt`;
+  return `${folder}/${encodeURIComponent(key).replace(/\./g, '%2E')}.txt`;
 }
