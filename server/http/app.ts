@@ -5,6 +5,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyEtag from '@fastify/etag';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DATABASE_NOT_ANSWERING, ENDPOINTS, envelope, registerApi } from './api';
 import { DatabaseUnavailableError } from '../store/db';
@@ -12,7 +14,13 @@ import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from '../demo/company';
 import { parseForm } from './form';
 import { mediaFile } from '../demo/media/catalogue';
 import { registerMessaging } from '../messaging/messaging';
-import { mergeOrigins, originsFromConfig, registerSecurityHeaders, type PolicyOrigins } from './security';
+import {
+  bareReplyHeaders,
+  mergeOrigins,
+  originsFromConfig,
+  registerSecurityHeaders,
+  type PolicyOrigins,
+} from './security';
 import { BeaconEnvironment, type BeaconHub } from '../sim/environment';
 import { registerSim } from '../sim/routes';
 import { Limiter } from '../limits/limits';
@@ -134,6 +142,26 @@ function notFoundOrNotAllowed(req: FastifyRequest, reply: FastifyReply) {
   return reply.send(api ? envelope('error', `Unknown endpoint ${path.slice('/api/'.length)}`) : { error: 'Not Found' });
 }
 
+/** A reply written straight to the socket, with the bare headers and a short text of our own. */
+function bareReply(status: number, headers: Record<string, string>): string {
+  const body = JSON.stringify({ error: STATUS_CODES[status] ?? 'Bad Request' });
+  const lines = Object.entries({
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  }).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/** A request that cannot be parsed (bad framing, a header too large, a broken request line). */
+function answerClientError(err: Error & { code?: string }, socket: Socket, headers: Record<string, string>): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  if (socket.writable) socket.write(bareReply(status, headers));
+  socket.destroy();
+}
+
 function displayHost(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   if (host === '::') return '[::1]';
@@ -156,12 +184,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const limiter = new Limiter(store, now);
 
+  // Replies that the framework would make on its own, before any route or hook, get these.
+  const bare = bareReplyHeaders(opts.hstsMaxAge);
+
   // No request logger: bodies and addresses carry passwords, one-time passwords and the bot token.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     trustProxy: opts.trustProxy ?? false,
+    clientErrorHandler: (err, socket) => answerClientError(err, socket, bare),
+    // An address that cannot be decoded (a broken percent escape) or a parameter too long.
+    frameworkErrors: (_err, _req, reply) => {
+      const body = JSON.stringify({ error: 'Bad Request' });
+      reply.raw.writeHead(400, {
+        ...bare,
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+      });
+      reply.raw.end(body);
+    },
   });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (req, body, done) => {

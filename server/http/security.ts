@@ -126,3 +126,21 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: Securi
     crossOriginEmbedderPolicy: false,
   });
 }
+
+/**
+ * The headers of a reply made outside the framework's routes (a request it cannot parse, an address
+ * it cannot decode, an event stream's own head): nothing there is a page, so the policy allows nothing.
+ */
+export function bareReplyHeaders(hstsMaxAge?: number): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    ...(hstsMaxAge !== undefined && hstsMaxAge > 0
+      ? { 'strict-transport-security': `max-age=${hstsMaxAge}; includeSubDomains` }
+      : {}),
+  };
+}
