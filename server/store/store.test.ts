@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPostgres, openSqlite, type Sql, type SqliteSql } from './db';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_LOCATIONS, DEMO_READINGS } from '../demo/company';
-import { OUTBOX_KEEP, PRUNE_BATCH, Store, type StoreOptions } from './store';
+import { hashPassword, verifyPassword } from './secrets';
+import { NameTakenError, OUTBOX_KEEP, PRUNE_BATCH, Store, type StoreOptions } from './store';
 import {
   freshSchema,
   ids,
@@ -37,11 +38,41 @@ async function freshDatabase(): Promise<{ dbFile: string; databaseUrl?: string; 
   return { dbFile, databaseUrl: schema.url, raw: () => openPostgres(schema.url) };
 }
 
+async function setVersion(raw: Sql, version: number): Promise<void> {
+  if (raw.dialect === 'postgres') await raw.run('UPDATE schema_version SET version = ?', [version]);
+  else (raw as SqliteSql).pragma(`user_version = ${version}`);
+}
+
+/** Takes a database back to version 4: user keys, and beside them each database's own case rule. */
+async function asVersion4(raw: Sql): Promise<void> {
+  await raw.run('DROP INDEX users_by_key');
+  await raw.run('DROP INDEX users_by_shared_key');
+  await raw.run('ALTER TABLE users DROP COLUMN name_shared');
+  await raw.run('CREATE UNIQUE INDEX users_by_key ON users(email_key)');
+  await raw.run(
+    `CREATE UNIQUE INDEX users_by_email ON users(${raw.dialect === 'sqlite' ? 'email COLLATE NOCASE' : 'lower(email)'})`,
+  );
+  await setVersion(raw, 4);
+}
+
 /** Takes away what the schema version before user keys did not have. */
 async function withoutUserKeys(raw: Sql): Promise<void> {
+  await asVersion4(raw);
   await raw.run('DROP INDEX users_by_key');
   await raw.run('ALTER TABLE users DROP COLUMN email_key');
   await raw.run('DROP TABLE trusted_logins');
+  await setVersion(raw, 3);
+}
+
+/** A second account beside user `id`, written as an older server could, past today's rule. */
+async function addRawUser(raw: Sql, id: number, email: string, passwordHash: string): Promise<void> {
+  await raw.run(
+    `INSERT INTO users (company_id, email, password_hash, name, appmode, blescan, shownotfound, saveunknown,
+       verifysms, livemonitor, autosyncmin, nextsavesec)
+     SELECT company_id, ?, ?, 'Kept', appmode, blescan, shownotfound, saveunknown, verifysms, livemonitor,
+       autosyncmin, nextsavesec FROM users WHERE id = ?`,
+    [email, passwordHash, id],
+  );
 }
 
 async function openStore(db: StoreOptions): Promise<Store> {
@@ -200,8 +231,6 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     const raw = db.raw();
     cleanups.push(() => raw.close());
     await withoutUserKeys(raw);
-    if (raw.dialect === 'postgres') await raw.run('UPDATE schema_version SET version = 3');
-    else (raw as SqliteSql).pragma('user_version = 3');
 
     const reopened = await openStore(db);
     for (const spelling of ['mixed.case@demo.test ', 'MIXED.CASE@DEMO.TEST', PATROL.email.toUpperCase()])
@@ -211,6 +240,70 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     await reopened.trustLogin('mixed.case@demo.test', '10.0.0.1');
     expect(await reopened.isTrustedLogin('mixed.case@demo.test', '10.0.0.1', 60_000)).toBe(true);
   });
+
+  it('refuses a new user name by one rule, the same on either database', async () => {
+    const store = await openStore(await freshDatabase());
+    const company = (await store.company(DEMO_COMPANY))!.id;
+    const inout = (await store.user('inout@demo.test'))!;
+    // Each against the demo's inout@demo.test and patrol@demo.test.
+    const cases: [name: string, created: boolean][] = [
+      ['İnout@demo.test', true], // a dotted capital I folds to "i" and a combining dot: a name of its own
+      ['ınout@demo.test', true], // a dotless i
+      ['INOUT@demo.test', false],
+      [' inout@demo.test ', false],
+      ['ｉｎｏｕｔ@demo.test', false], // full-width letters
+      ['Patrol@Demo.Test', false],
+    ];
+    for (const [name, created] of cases) {
+      const adding = store.addUser(company, { email: name, password: 'pw', name });
+      if (!created) {
+        await expect(adding, name).rejects.toThrow(NameTakenError);
+        continue;
+      }
+      const id = await adding;
+      expect((await store.user(name))?.id, name).toBe(id);
+      expect(id, name).not.toBe(inout.id);
+    }
+    expect((await store.user('inout@demo.test'))?.id).toBe(inout.id);
+  });
+
+  it.each([3, 4])(
+    'keeps working, and lists, the accounts of a version %i database whose names fold to an earlier one',
+    async (version) => {
+      const db = await freshDatabase();
+      await (await Store.open(db)).close();
+      const raw = db.raw();
+      cleanups.push(() => raw.close());
+      const first = (await raw.get<{ id: number }>('SELECT id FROM users WHERE email = ?', [PATROL.email]))!.id;
+      const other = hashPassword('other-password');
+      // The case rule of each database let these be (its index folds neither blanks nor widths); the
+      // upgrade to version 4 left them without a key.
+      const names = [`${PATROL.email} `, PATROL.email.replace('p', 'ｐ')];
+      if (version === 3) await withoutUserKeys(raw);
+      else await asVersion4(raw);
+      for (const name of names) await addRawUser(raw, first, name, other);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      cleanups.push(() => warn.mockRestore());
+      const store = await openStore(db);
+      const listed = warn.mock.calls.map((c) => String(c[0])).join('\n');
+      for (const name of names) {
+        const kept = await store.user(name);
+        expect(kept?.id, name).not.toBe(first);
+        expect(await verifyPassword('other-password', kept?.password_hash), name).toBe(true);
+        expect(listed, name).toContain(JSON.stringify(name));
+      }
+      expect(listed).toContain(`${names.length} account`);
+      expect((await store.user(PATROL.email))?.id).toBe(first);
+      expect((await store.user(PATROL.email.toUpperCase()))?.id).toBe(first);
+      const company = (await store.company(DEMO_COMPANY))!.id;
+      await expect(store.addUser(company, { email: 'PATROL@demo.test', password: 'x', name: 'x' })).rejects.toThrow(
+        NameTakenError,
+      );
+      expect(await raw.get('SELECT COUNT(*) AS n FROM users WHERE email_key = ?', [PATROL.email])).toEqual({
+        n: names.length + 1,
+      });
+    },
+  );
 
   it('finds the sensors of many asset numbers in one query, as one at a time would', async () => {
     const store = await openStore(await freshDatabase());
@@ -297,7 +390,9 @@ describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file of the first versi
     // What the first version of the schema lacked.
     const file = new Database(db.dbFile);
     file.exec('DROP TABLE limits; ALTER TABLE companies DROP COLUMN locations_version');
-    file.exec('DROP INDEX users_by_key; ALTER TABLE users DROP COLUMN email_key; DROP TABLE trusted_logins');
+    file.exec('DROP INDEX users_by_key; DROP INDEX users_by_shared_key; ALTER TABLE users DROP COLUMN name_shared');
+    file.exec('ALTER TABLE users DROP COLUMN email_key; DROP TABLE trusted_logins');
+    file.exec('CREATE UNIQUE INDEX users_by_email ON users(email COLLATE NOCASE)');
     file.pragma('user_version = 1');
     file.close();
 

@@ -33,6 +33,15 @@ export const DEFAULT_REPORTS_KEEP_DAYS = 90;
 export const PRUNE_BATCH = 2000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+/** A new user's name is another's once trimmed, NFKC-folded and lower-cased. */
+export class NameTakenError extends Error {
+  constructor(name: string) {
+    super(
+      `A user named ${JSON.stringify(name)} exists already (or one whose name differs only in case, width or blanks)`,
+    );
+  }
+}
+
 export interface StoreOptions {
   /** SQLite file; used when there is no databaseUrl. */
   dbFile?: string;
@@ -92,9 +101,17 @@ export class Store {
     return this.db.get<Company>('SELECT id, name, rgcode, localip FROM companies WHERE name = ?', [name]);
   }
 
-  /** The user of that name, however the name is spelt in case, width or surrounding blanks. */
+  /**
+   * The user of that name, however the name is spelt in case, width or surrounding blanks. An account
+   * kept from before that rule whose name folds to an earlier one's is found by its name as stored.
+   */
   async user(email: string): Promise<User | undefined> {
-    return this.db.get<User>(`${USER_SELECT} WHERE u.email_key = ?`, [userKey(email)]);
+    const rows = await this.db.all<User & { name_shared: number }>(
+      `${USER_SELECT} WHERE u.email_key = ? ORDER BY u.name_shared, u.id`,
+      [userKey(email)],
+    );
+    if (rows.length <= 1) return rows[0];
+    return rows.find((u) => u.email === email) ?? rows.find((u) => u.email.trim() === email.trim()) ?? rows[0];
   }
 
   /** Notes a good login to the account (a userKey) from the address. */
@@ -407,7 +424,10 @@ export class Store {
     return row!.id;
   }
 
+  /** Refused when another user's name has the same form (userKey): the one rule on both databases. */
   async addUser(companyId: number, user: NewUser): Promise<number> {
+    if ((await this.db.get('SELECT 1 AS n FROM users WHERE email_key = ?', [userKey(user.email)])) !== undefined)
+      throw new NameTakenError(user.email);
     const row = await this.db.get<{ id: number }>(
       `INSERT INTO users (company_id, email, email_key, password_hash, name, appmode, blescan, shownotfound,
          saveunknown, verifysms, livemonitor, autosyncmin, nextsavesec, allow_det_form, smsphoneno, telegramid)

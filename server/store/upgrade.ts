@@ -9,6 +9,7 @@ import {
   LIMITS_TABLE,
   REPORTS_BY_AGE,
   schema,
+  SHARED_NAMES,
   SCHEMA_VERSION,
   splitStatements,
   TRUSTED_LOGINS,
@@ -35,7 +36,8 @@ export async function upgradeSqlite(db: SqliteSql, now: () => number): Promise<v
         for (const statement of splitStatements(LIMITS_TABLE)) await tx.run(statement);
       }
       if (version <= 2) await tx.run(REPORTS_BY_AGE);
-      await addUserKeys(tx);
+      if (version <= 3) await addUserKeys(tx);
+      await oneNameRule(tx);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   });
@@ -49,10 +51,11 @@ export async function upgradePostgres(db: Sql, now: () => number): Promise<void>
       const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
       if (row?.version === SCHEMA_VERSION) return;
       // Version 2 was the first on PostgreSQL.
-      if (row?.version !== 2 && row?.version !== 3)
+      if (row?.version !== 2 && row?.version !== 3 && row?.version !== 4)
         throw new Error(`Database has schema version ${row?.version}; this server knows ${SCHEMA_VERSION}`);
       if (row.version === 2) await tx.run(REPORTS_BY_AGE);
-      await addUserKeys(tx);
+      if (row.version <= 3) await addUserKeys(tx);
+      await oneNameRule(tx);
       await tx.run('UPDATE schema_version SET version = ?', [SCHEMA_VERSION]);
       return;
     }
@@ -65,7 +68,7 @@ export async function upgradePostgres(db: Sql, now: () => number): Promise<void>
 
 /**
  * Gives the users of a database made before user keys theirs. Names that fold to one key are left
- * to the first of them (by id); the others keep no key until an administrator renames one.
+ * to the first of them (by id); the others are left without one here and kept by oneNameRule.
  */
 async function addUserKeys(tx: Sql): Promise<void> {
   await tx.run('ALTER TABLE users ADD COLUMN email_key TEXT');
@@ -73,7 +76,6 @@ async function addUserKeys(tx: Sql): Promise<void> {
   for (const u of await tx.all<{ id: number; email: string }>('SELECT id, email FROM users ORDER BY id')) {
     const key = userKey(u.email);
     if (taken.has(key)) {
-      console.warn(`[server] user ${u.id} (${u.email}) has the same name as an earlier user once folded; not keyed`);
       continue;
     }
     taken.add(key);
@@ -81,4 +83,30 @@ async function addUserKeys(tx: Sql): Promise<void> {
   }
   await tx.run(USER_KEYS);
   for (const statement of splitStatements(TRUSTED_LOGINS)) await tx.run(statement);
+}
+
+/**
+ * Makes the one form of a user name the only rule for new names (the databases' own case rules go)
+ * and keeps the accounts whose names fold to an earlier account's: each is marked name_shared, still
+ * logs in by its name as stored, and is listed in the log. None is merged or dropped.
+ */
+async function oneNameRule(tx: Sql): Promise<void> {
+  for (const statement of splitStatements(SHARED_NAMES)) await tx.run(statement);
+  const shared: string[] = [];
+  for (const u of await tx.all<{ id: number; email: string }>(
+    'SELECT id, email FROM users WHERE email_key IS NULL ORDER BY id',
+  )) {
+    const key = userKey(u.email);
+    const first = await tx.get<{ id: number; email: string }>(
+      'SELECT id, email FROM users WHERE email_key = ? AND name_shared = 0',
+      [key],
+    );
+    await tx.run('UPDATE users SET email_key = ?, name_shared = ? WHERE id = ?', [key, first ? 1 : 0, u.id]);
+    if (first)
+      shared.push(`user ${u.id} ${JSON.stringify(u.email)} (as user ${first.id} ${JSON.stringify(first.email)})`);
+  }
+  if (shared.length > 0)
+    console.warn(
+      `[server] ${shared.length} account${shared.length === 1 ? '' : 's'} kept with a name that folds to an earlier account's; each logs in by its name as stored, and no new account can take the name: ${shared.join('; ')}`,
+    );
 }
