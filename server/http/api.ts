@@ -39,6 +39,25 @@ export const DATABASE_NOT_ANSWERING = "The server's database is not answering. T
 /** A refusal: becomes {"STATUS":"error","MESSAGE":message}. */
 export class ApiError extends Error {}
 
+/** A limit's refusal, for this many minutes. */
+export class LimitRefusal extends ApiError {
+  constructor(
+    message: string,
+    readonly minutes: number,
+  ) {
+    super(message);
+  }
+}
+
+/** Seconds a client should wait before asking a database that is not answering again. */
+export const NOT_ANSWERING_RETRY_S = 60;
+
+/** Whether the endpoint at this path tells a busy database or a limit by HTTP 503 (Endpoint.busy). */
+export function busyAsStatus(path: string): boolean {
+  const name = path.startsWith('/api/') ? path.slice('/api/'.length).split('?')[0]! : undefined;
+  return name !== undefined && Object.hasOwn(ENDPOINTS, name) && ENDPOINTS[name]!.busy === 'status';
+}
+
 /** A reply that is already JSON, with its compressed forms (the location list, per list version). */
 class EncodedJson {
   constructor(readonly reply: EncodedBody) {}
@@ -123,6 +142,13 @@ class Call {
 }
 
 interface Endpoint {
+  /**
+   * How a database that is not answering, and a limit's refusal, are told: 'envelope' where the app
+   * shows the reply's MESSAGE; 'status' (HTTP 503 with Retry-After) where the app would act on an
+   * envelope as on an answer (empty a list, open an empty reading, prompt for a message never sent),
+   * so that it takes its no-reply path instead.
+   */
+  busy: 'envelope' | 'status';
   /** The fields the endpoint needs, in the order the app sends them. */
   fields: readonly string[];
   handle(call: Call): unknown;
@@ -304,6 +330,7 @@ const MAX_SENSOR_ROWS = 500;
 
 export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'login.php': {
+    busy: 'envelope',
     fields: ['email', 'pwd', 'uuid'],
     async handle(call) {
       const { store, limiter, deviceId } = call.deps;
@@ -314,7 +341,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       const account = userKey(call.get('email'));
       const pair = `${address} ${account}`; // addresses hold no blank
       const refuse = (use: { minutes: number }): never => {
-        throw new ApiError(tooMany('attempts', use.minutes));
+        throw new LimitRefusal(tooMany('attempts', use.minutes), use.minutes);
       };
       // A guess at the device identifier counts as a wrong password.
       if (!sameText(call.get('uuid'), deviceId)) {
@@ -358,6 +385,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'locations.php': {
+    busy: 'status',
     fields: ['compnm', 'devid', 'uuid'],
     async handle(call) {
       const { company } = await call.identifyUser(FULL);
@@ -366,6 +394,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'singleLocDet.php': {
+    busy: 'status',
     fields: ['compnm', 'locname', 'devid', 'uuid'],
     async handle(call) {
       const { company } = await call.identifyUser(FULL);
@@ -376,6 +405,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'getGentblVal.php': {
+    busy: 'envelope',
     fields: ['compnm', 'devid', 'mode', 'uuid', 'type'],
     async handle(call) {
       const { company, user } = await call.identifyUser(FULL);
@@ -394,7 +424,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
         case 'OTP': {
           // Each new password replaces the last, so unlimited ones would let a guesser try many.
           const use = await limiter.hit(LIMITS.otpIssuedPerUser, String(user.id));
-          if (use.over) throw new ApiError(tooMany('attempts', use.minutes));
+          if (use.over) throw new LimitRefusal(tooMany('attempts', use.minutes), use.minutes);
           const otp = await store.issueOtp(user.id);
           return envelope('success', 'One-time password created; it expires in 10 minutes', otp);
         }
@@ -406,16 +436,17 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   // Not called by the app, which compares the password itself; lets a tool confirm one server-side.
   'verifyOtp.php': {
+    busy: 'envelope',
     fields: ['compnm', 'devid', 'uuid', 'otp'],
     async handle(call) {
       const { user } = await call.identifyUser(FULL);
       const { store, limiter } = call.deps;
       const subject = String(user.id);
       const use = await limiter.hit(LIMITS.otpWrongPerUser, subject);
-      if (use.over) return envelope('error', tooMany('attempts', use.minutes));
+      if (use.over) throw new LimitRefusal(tooMany('attempts', use.minutes), use.minutes);
       const result = await store.checkOtp(user.id, call.get('otp'));
       if (result === 'wrong' || result === 'locked') {
-        if (use.left <= 0) return envelope('error', tooMany('attempts', use.minutes));
+        if (use.left <= 0) throw new LimitRefusal(tooMany('attempts', use.minutes), use.minutes);
       } else {
         await limiter.giveBack(LIMITS.otpWrongPerUser, subject); // not a guess
       }
@@ -435,6 +466,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'saveLocDet.php': {
+    busy: 'envelope',
     fields: SAVE_FIELDS,
     async handle(call) {
       const { company, user } = await call.identifyUser(FULL);
@@ -469,6 +501,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'getBeaconTemp.php': {
+    busy: 'status',
     fields: ['compnm', 'devid', 'major', 'minor'],
     async handle(call) {
       const { company } = await call.identifyUser({ company: 'compnm', user: 'devid' });
@@ -481,6 +514,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'getcelsiusbeacon.php': {
+    busy: 'status',
     fields: ['compnm', 'devid', 'data'],
     async handle(call) {
       const { company } = await call.identifyUser({ company: 'compnm', user: 'devid' });
@@ -508,6 +542,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'filteroptions.php': {
+    busy: 'status',
     fields: ['compnm', 'devid'],
     async handle(call) {
       const { company } = await call.identifyUser({ company: 'compnm', user: 'devid' });
@@ -517,6 +552,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
 
   // The request names no company or user, so only the company's own SMS recipients can be reached.
   'sendSms.php': {
+    busy: 'status',
     fields: ['phone', 'msg'],
     async handle(call) {
       const { store, limiter } = call.deps;
@@ -530,7 +566,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
         [LIMITS.smsOverall, 'all'],
       ] as const) {
         const use = await limiter.hit(rule, subject);
-        if (use.over) throw new ApiError(tooMany('messages', use.minutes));
+        if (use.over) throw new LimitRefusal(tooMany('messages', use.minutes), use.minutes);
       }
       await store.addOutbox('sms', phone, msg);
       return envelope('success', `SMS sent to ${phone}`);
@@ -538,6 +574,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'saveScanlog.php': {
+    busy: 'status',
     fields: ['rgcode', 'email', 'uuid', 'data'],
     async handle(call) {
       const { company, user } = await call.identifyUser({ user: 'email', device: 'uuid' });
@@ -550,6 +587,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'saveInout.php': {
+    busy: 'status',
     fields: ['data', 'compnm', 'devid', 'mode', 'uuid'],
     async handle(call) {
       const { company, user } = await call.identifyUser(FULL);
@@ -559,6 +597,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'devicetime.php': {
+    busy: 'status',
     fields: ['sno', 'tin', 'tout', 'sensor_name', 'usercomp', 'uuid'],
     async handle(call) {
       const { company } = await call.identify({ company: 'usercomp', device: 'uuid' });
@@ -573,6 +612,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'viewAppointment.php': {
+    busy: 'status',
     fields: ['passcode', 'devid', 'company', 'sensortype', 'mode', 'phno', 'uuid'],
     async handle(call) {
       const { company, user } = await call.identifyUser({ company: 'company', user: 'devid', device: 'uuid' });
@@ -587,6 +627,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'verificationSMS.php': {
+    busy: 'status',
     fields: ['phno', 'compnm', 'uuid'],
     async handle(call) {
       const { company } = await call.identify({ company: 'compnm', device: 'uuid' });
@@ -596,6 +637,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'gatewayList.php': {
+    busy: 'status',
     fields: ['compnm'],
     async handle(call) {
       const { company } = await call.identify({ company: 'compnm' });
@@ -604,6 +646,7 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'sensorLastIn.php': {
+    busy: 'status',
     fields: ['company', 'data', 'img', 'uuid'],
     async handle(call) {
       const { company } = await call.identify({ company: 'company', device: 'uuid' });
@@ -662,6 +705,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
             if (result instanceof EncodedJson) return sendEncoded(req, reply, result.reply);
             return result;
           } catch (err) {
+            if (err instanceof LimitRefusal && endpoint.busy === 'status')
+              return reply
+                .code(503)
+                .header('retry-after', String(err.minutes * 60))
+                .send(envelope('error', err.message));
             if (err instanceof ApiError) return envelope('error', err.message);
             throw err;
           }

@@ -8,7 +8,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import { DATABASE_NOT_ANSWERING, ENDPOINTS, envelope, registerApi } from './api';
+import { busyAsStatus, DATABASE_NOT_ANSWERING, ENDPOINTS, envelope, NOT_ANSWERING_RETRY_S, registerApi } from './api';
 import { DatabaseUnavailableError } from '../store/db';
 import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID } from '../demo/company';
 import { parseForm } from './form';
@@ -227,7 +227,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         unlogged = 0;
       } else unlogged++;
       const api = req.url.startsWith('/api/');
-      reply.code(api ? 200 : 503);
+      if (api && !busyAsStatus(req.url)) return reply.code(200).send(envelope('error', DATABASE_NOT_ANSWERING));
+      reply.code(503).header('retry-after', String(NOT_ANSWERING_RETRY_S));
       return reply.send(api ? envelope('error', DATABASE_NOT_ANSWERING) : { error: DATABASE_NOT_ANSWERING });
     }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -5,7 +5,19 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATABASE_NOT_ANSWERING } from './api';
 import { DEMO_COMPANY } from '../demo/company';
-import { freshSchema, ids, startTestServer, TEST_DATABASE_URL, type Json, type TestServer } from '../test/helpers';
+import { DEMO_DEVICE_ID } from '../demo/company';
+import { DatabaseUnavailableError } from '../store/db';
+import { Store } from '../store/store';
+import {
+  encodeForm,
+  freshSchema,
+  ids,
+  PATROL,
+  startTestServer,
+  TEST_DATABASE_URL,
+  type Json,
+  type TestServer,
+} from '../test/helpers';
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -14,11 +26,28 @@ afterEach(async () => {
 
 const NOT_ANSWERING = { STATUS: 'error', MESSAGE: DATABASE_NOT_ANSWERING };
 
-/** Calls that read and write the database, each answered in the envelope. */
-const calls: [string, (s: TestServer) => Promise<Json>][] = [
-  ['a list', (s) => s.post('locations.php', ids())],
-  ['a saved report', (s) => s.post('saveInout.php', { ...ids(), mode: 'IN', data: '[]' })],
-  ['a gateway list', (s) => s.post('gatewayList.php', { compnm: DEMO_COMPANY })],
+/** The reply's HTTP status and JSON body. */
+async function answer(s: TestServer, endpoint: string, fields: Record<string, string>, leadingAmp = false) {
+  const res = await s.postRaw(`/api/${endpoint}`, encodeForm(fields, leadingAmp));
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), body: JSON.parse(res.text) as Json };
+}
+
+/** The not-answering reply as each endpoint gives it: HTTP 503 where the app must take its no-reply path. */
+const notAnswering = (how: 'envelope' | 503) =>
+  how === 503
+    ? { status: 503, retryAfter: '60', body: NOT_ANSWERING }
+    : { status: 200, retryAfter: null, body: NOT_ANSWERING };
+
+/** Calls that read and write the database, with how each tells that the database is not answering. */
+const calls: [string, 'envelope' | 503, (s: TestServer) => ReturnType<typeof answer>][] = [
+  ['a list', 503, (s) => answer(s, 'locations.php', ids())],
+  ['a saved report', 503, (s) => answer(s, 'saveInout.php', { ...ids(), mode: 'IN', data: '[]' })],
+  ['a gateway list', 503, (s) => answer(s, 'gatewayList.php', { compnm: DEMO_COMPANY })],
+  [
+    'a login',
+    'envelope',
+    (s) => answer(s, 'login.php', { email: PATROL.email, pwd: PATROL.password, uuid: DEMO_DEVICE_ID }, true),
+  ],
 ];
 
 /**
@@ -92,20 +121,20 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL that stops answering', () => {
   }
 
   it.each(['frozen', 'stopped'] as const)(
-    'when %s, answers each call in the envelope within its timeouts, and works again once it is back',
+    'when %s, answers each call as its caller can take it within its timeouts, and works again once it is back',
     async (how) => {
       const { server, proxy, logged } = await serverBehindProxy();
-      for (const [, call] of calls) expect((await call(server)).STATUS).toBe('success');
+      for (const [, , call] of calls) expect((await call(server)).body.STATUS).toBe('success');
       if (how === 'frozen') proxy.freeze();
       else proxy.stop();
-      for (const [what, call] of calls) {
+      for (const [what, how, call] of calls) {
         const started = Date.now();
-        expect(await call(server), what).toEqual(NOT_ANSWERING);
+        expect(await call(server), what).toEqual(notAnswering(how));
         // Well within the 10 s a frozen database used to hold every call.
         expect(Date.now() - started, what).toBeLessThan(4 * timeoutMs + 2000);
       }
       proxy.open();
-      for (const [what, call] of calls) expect((await call(server)).STATUS, what).toBe('success');
+      for (const [what, , call] of calls) expect((await call(server)).body.STATUS, what).toBe('success');
       // A line that says what happened, no stack trace.
       const lines = logged.mock.calls.map((c) => String(c[0]));
       expect(lines.some((l) => l.includes('database not answering'))).toBe(true);
@@ -114,21 +143,21 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL that stops answering', () => {
     30_000,
   );
 
-  it('answers in the envelope while a table is locked for longer than a statement may wait', async () => {
+  it('answers not answering while a table is locked for longer than a statement may wait', async () => {
     const { server, schemaUrl } = await serverBehindProxy();
     const locker = new pg.Client({ connectionString: schemaUrl });
     await locker.connect();
     cleanups.push(() => locker.end());
     await locker.query('BEGIN');
     await locker.query('LOCK TABLE reports IN ACCESS EXCLUSIVE MODE');
-    expect(await server.post('saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).toEqual(NOT_ANSWERING);
+    expect(await answer(server, 'saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).toEqual(notAnswering(503));
     await locker.query('COMMIT');
     expect((await server.post('saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).STATUS).toBe('success');
   });
 });
 
 describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file locked by another process', () => {
-  it('answers in the envelope once the wait for the lock is over, and works again once it is free', async () => {
+  it('answers not answering once the wait for the lock is over, and works again once it is free', async () => {
     const server = await startTestServer();
     cleanups.push(() => server.dispose());
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -136,8 +165,83 @@ describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file locked by another 
     const other = new Database(server.dbFile);
     cleanups.push(() => other.close());
     other.exec('BEGIN IMMEDIATE');
-    expect(await server.post('saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).toEqual(NOT_ANSWERING);
+    expect(await answer(server, 'saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).toEqual(notAnswering(503));
     other.exec('COMMIT');
     expect((await server.post('saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).STATUS).toBe('success');
+  });
+});
+
+const SAVE_FIELDS =
+  'showinlist moveonscan aboutdesc desc_icon1 desc_icon2 desc_icon3 desc_label1 desc_label2 desc_label3 desc1 desc2 desc3 videourl geolong geolat type subtype area locname conval conurl';
+const SAVE = {
+  ...Object.fromEntries(SAVE_FIELDS.split(' ').map((f) => [f, ''])),
+  ...ids(),
+  showinlist: 'Y',
+  moveonscan: 'N',
+};
+
+/** Every endpoint with fields that pass its checks up to its first use of the database. */
+const ENDPOINT_CASES: [endpoint: string, fields: Record<string, string>, how: 'envelope' | 503][] = [
+  // The login shows the reply's message; so do the editor's save and the OTP check tool.
+  ['login.php', { email: PATROL.email, pwd: PATROL.password, uuid: DEMO_DEVICE_ID }, 'envelope'],
+  ['saveLocDet.php', SAVE, 'envelope'],
+  ['verifyOtp.php', { ...ids(), otp: '123456' }, 'envelope'],
+  // The editor's lists and its password: an envelope without DATA changes nothing, or says that no
+  // password was made ("Error while generating OTP"); neither discards nor pretends.
+  ['getGentblVal.php', { ...ids(), mode: 'OTP', type: '' }, 'envelope'],
+  // An envelope would empty the home list and its cache, open an empty sensor detail, empty the
+  // filter options or the sensor list, or prompt for a password whose SMS was never sent.
+  ['locations.php', ids(), 503],
+  ['getBeaconTemp.php', { compnm: DEMO_COMPANY, devid: PATROL.email, major: '500', minor: '33440' }, 503],
+  ['getcelsiusbeacon.php', { compnm: DEMO_COMPANY, devid: PATROL.email, data: '[]' }, 503],
+  ['filteroptions.php', { compnm: DEMO_COMPANY, devid: PATROL.email }, 503],
+  ['sendSms.php', { phone: PATROL.smsPhone!, msg: 'hello' }, 503],
+  // Records sent for keeping: a failed status keeps them on the phone for the next try, whatever the
+  // caller makes of STATUS.
+  ['saveScanlog.php', { rgcode: '101', email: PATROL.email, uuid: DEMO_DEVICE_ID, data: '[]' }, 503],
+  ['saveInout.php', { ...ids(), mode: 'IN', data: '[]' }, 503],
+  [
+    'devicetime.php',
+    { sno: '1', tin: 't', tout: 't', sensor_name: 's', usercomp: DEMO_COMPANY, uuid: DEMO_DEVICE_ID },
+    503,
+  ],
+  [
+    'viewAppointment.php',
+    {
+      passcode: 'p',
+      devid: PATROL.email,
+      company: DEMO_COMPANY,
+      sensortype: 's',
+      mode: 'm',
+      phno: '1',
+      uuid: DEMO_DEVICE_ID,
+    },
+    503,
+  ],
+  ['verificationSMS.php', { phno: '1', compnm: DEMO_COMPANY, uuid: DEMO_DEVICE_ID }, 503],
+  ['sensorLastIn.php', { company: DEMO_COMPANY, data: '[]', img: 'N', uuid: DEMO_DEVICE_ID }, 503],
+  // Handed to their callers as parsed; none shows the message.
+  ['singleLocDet.php', { ...ids(), locname: 'x' }, 503],
+  ['gatewayList.php', { compnm: DEMO_COMPANY }, 503],
+];
+
+describe('a database that is not answering, endpoint by endpoint', () => {
+  it.each(ENDPOINT_CASES)('%s answers as its caller can take it', async (endpoint, fields, how) => {
+    const server = await startTestServer();
+    cleanups.push(() => server.dispose());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const down = () => Promise.reject(new DatabaseUnavailableError(new Error('stopped')));
+    // The first look-up of every endpoint goes through one of these.
+    for (const method of ['company', 'user', 'hitLimit', 'isSmsRecipient'] as const)
+      vi.spyOn(Store.prototype, method).mockImplementation(down);
+    cleanups.push(() => vi.restoreAllMocks());
+    expect(await answer(server, endpoint, fields, endpoint === 'login.php' || endpoint === 'saveLocDet.php')).toEqual(
+      notAnswering(how),
+    );
+  });
+
+  it('covers every endpoint', async () => {
+    const { ENDPOINTS } = await import('./api');
+    expect(ENDPOINT_CASES.map(([e]) => e).sort()).toEqual(Object.keys(ENDPOINTS).sort());
   });
 });

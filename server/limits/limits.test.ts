@@ -240,7 +240,20 @@ describe('one-time password floods', () => {
 });
 
 describe('message limits', () => {
-  const sms = (s: TestServer, phone: string, msg: string) => s.post('sendSms.php', { phone, msg }) as Promise<Json>;
+  /**
+   * The reply as JSON, with its HTTP status and Retry-After beside it: a refusal is a 503, which the
+   * app takes as no reply, so it never prompts for a password that was not sent.
+   */
+  const sms = async (s: TestServer, phone: string, msg: string): Promise<Json> => {
+    const res = await s.postRaw('/api/sendSms.php', encodeForm({ phone, msg }));
+    return { ...JSON.parse(res.text), status: res.status, retryAfter: res.headers.get('retry-after') };
+  };
+  const refusal = (minutes: number) => ({
+    STATUS: 'error',
+    MESSAGE: `Too many messages. Try again in ${minutes} minutes.`,
+    status: 503,
+    retryAfter: String(minutes * 60),
+  });
   const outbox = async (s: TestServer): Promise<Json[]> =>
     (await (await fetch(`${s.url}/outbox.json`)).json()) as Json[];
 
@@ -250,7 +263,8 @@ describe('message limits', () => {
     const answers: Json[] = [];
     for (let i = 0; i < 20; i++) answers.push(await sms(server, phone, `message ${i}`));
     expect(answers.filter((a) => a.STATUS === 'success')).toHaveLength(5);
-    expect(answers[5]).toEqual({ STATUS: 'error', MESSAGE: 'Too many messages. Try again in 10 minutes.' });
+    expect(answers[5]).toEqual(refusal(10));
+    expect(answers.filter((a) => a.STATUS === 'success').every((a) => a.status === 200)).toBe(true);
     const other = DEMO_USERS.find((u) => u.smsPhone && u.smsPhone !== phone)!;
     expect((await sms(server, other.smsPhone!, 'still delivered')).STATUS).toBe('success');
     const texts = (await outbox(server)).map((m) => m.text);
@@ -276,7 +290,7 @@ describe('message limits', () => {
         else refused = answer;
       }
     expect(sent).toBe(100);
-    expect(refused!).toEqual({ STATUS: 'error', MESSAGE: 'Too many messages. Try again in 10 minutes.' });
+    expect(refused!).toEqual(refusal(10));
   });
 
   it('let the bot send five messages to a chat in ten minutes and 100 in all, then answer 429 as the bot API does', async () => {
