@@ -243,7 +243,7 @@ describe('login flow: success', () => {
       doAutoSync: true,
       selectedpage: '',
     });
-    expect(s.nav.navigateRoot).toHaveBeenCalledWith('/tagged-beacons');
+    expect(s.nav.navigateRoot).toHaveBeenCalledWith('/tagged-beacons', { replaceUrl: true });
   });
 
   it.each<[string, unknown[]]>([
@@ -253,7 +253,7 @@ describe('login flow: success', () => {
     const s = setup(async () => ({ STATUS: 'success', DATA: data }));
     await s.flow.run('u', 'p');
     expect(s.storage.data.get('company')).toBe('Demo Company');
-    expect(s.nav.navigateRoot).toHaveBeenCalledWith('/tagged-beacons');
+    expect(s.nav.navigateRoot).toHaveBeenCalledWith('/tagged-beacons', { replaceUrl: true });
   });
 
   it.each(['SUCCESS', 'Success'])('STATUS %j counts as success', async (status) => {

@@ -68,6 +68,7 @@ export class LoginFlow {
     // The user's own waiting records; the first upload turn follows the home screen's list request.
     void this.patrol.loggedIn();
 
-    await this.nav.navigateRoot('/tagged-beacons');
+    // In the login's place: Back from the home screen does not bring the login (or the profile) back.
+    await this.nav.navigateRoot('/tagged-beacons', { replaceUrl: true });
   }
 }
