@@ -54,6 +54,7 @@ import { SYSTEM_OPENER } from './platform/opener/system-opener';
 import { NativeSystemOpener } from './platform/opener/system-opener.native';
 import { WebSystemOpener } from './platform/opener/system-opener.web';
 import { GlobalserviceService } from './services/globalservice.service';
+import { BackButtonService } from './core/back-button';
 import { LIST_CACHE_KEY } from './services/location-record';
 import { LAST_HEARD_KEY } from './presence/last-heard-key';
 import { PatrolLogService } from './patrol/patrol-log.service';
@@ -152,6 +153,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideServiceWorker('ngsw-worker.js'),
       serviceWorkerRegistration(!native && !isDevMode()),
       provideAppInitializer(() => inject(AppUpdates).watch()),
+      // Back closes the topmost overlay instead of changing the page under it.
+      provideAppInitializer(() => inject(BackButtonService).start()),
     ],
   };
 }

@@ -63,6 +63,7 @@ import { OtpUnlock, botLink } from './otp-unlock';
 import { CAPTURE_OPTIONS, PositionCapture } from './position-capture';
 import { coordText, formFromRecord, hasMapPosition, isRecord, saveCheck, type EditorForm } from './save-rules';
 import { dialogName } from '../core/dialog-name';
+import { closeOnBack } from '../core/back-button';
 
 type LabelField = 'label1' | 'label2' | 'label3' | 'icon1' | 'icon2' | 'icon3';
 type FormKey = keyof EditorForm;
@@ -198,6 +199,8 @@ export class BeacondetPage implements OnInit, OnDestroy {
   private closed = false;
 
   constructor() {
+    // Back closes the page as its own close does, when it is shown as a modal page.
+    closeOnBack(() => this.closemdl());
     addIcons({
       checkmark,
       chevronDownOutline,

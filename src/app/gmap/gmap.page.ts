@@ -17,6 +17,7 @@ import { DirectionsService } from '../core/directions.service';
 import { MAP_LOADER, MapKeyMissingError } from '../platform/maps/map-loader';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { coordinateText, mapPosition, mapTarget, markerLabel } from './map-target';
+import { closeOnBack } from '../core/back-button';
 
 /** One place on a road map with a labelled marker, and directions to it. */
 @Component({
@@ -66,6 +67,8 @@ export class GmapPage implements OnInit {
   protected readonly longText = coordinateText(this.destLong);
 
   constructor() {
+    // Back closes the page as its own close does, when it is shown as a modal page.
+    closeOnBack(() => this.closemdl());
     addIcons({ arrowBack, close, walk, car, mapOutline });
   }
 

@@ -13,6 +13,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { APP_SETTINGS } from '../core/settings';
 import { mediaView } from './media';
+import { closeOnBack } from '../core/back-button';
 
 /** One video in the video site's embedded player, or one picture; opened as a modal page. */
 @Component({
@@ -43,6 +44,8 @@ export class VideoscreenPage {
   });
 
   constructor() {
+    // Back closes the page as its own close does, when it is shown as a modal page.
+    closeOnBack(() => this.back());
     addIcons({ arrowBack });
   }
 
