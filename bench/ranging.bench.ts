@@ -33,6 +33,7 @@ import { HearingLog } from '../src/app/scaninout/scan-log';
 import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
 import { ReferenceScanRows, listDifference, rowsDifference } from '../src/app/scaninout/scan-rows.reference';
 import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
+import { LastHeardBook } from '../src/app/presence/last-heard';
 import { ReferenceSignals, referenceOrderBySignal } from '../src/app/scaninout/scan-signal.reference';
 
 const SIZES: [number, number][] = [
@@ -158,9 +159,12 @@ function withFeatures(records: ValidBeacon[], ctx = context(records), start = Da
   let now = start;
   const signals = new SignalTracker(() => now);
   const log = new HearingLog();
+  // The last-heard records with each location's signal model, as the screen notes its hearings.
+  const book = new LastHeardBook();
   const rows = new ScanRows(ctx, (heard, beacons) => {
     signals.heard(heard, beacons, now);
     log.add(now, heard, beacons);
+    book.hearAll(records, beacons, now, heard);
   });
   rows.scanunknown = true;
   rows.popData();
@@ -355,7 +359,7 @@ if (process.argv[2] === 'measure') {
   for (const name of timed) {
     const goal = name === '10000x1000' ? ` (goal: at most ${GOALS.ms} ms)` : '';
     console.log(
-      `ranging ${name} median_ms=${fig(`${name} on`)}${goal} (signal, staleness, sort and log on; off: ${fig(`${name} off`)}; plain loop: ${fig(`${name} loop`)})`,
+      `ranging ${name} median_ms=${fig(`${name} on`)}${goal} (signal, staleness, sort, log and the signal model on; off: ${fig(`${name} off`)}; plain loop: ${fig(`${name} loop`)})`,
     );
   }
   const on = growthOf.get('on');

@@ -15,4 +15,5 @@ export const defaultSettings: AppSettings = {
   botToken: '',
   beaconSimulatorUrl: '/sim/',
   beaconExitSeconds: '10',
+  modelOffsets: '',
 };

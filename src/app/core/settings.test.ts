@@ -11,6 +11,7 @@ const defaults: AppSettings = {
   botToken: '',
   beaconSimulatorUrl: '/sim/',
   beaconExitSeconds: '10',
+  modelOffsets: '',
 };
 
 describe('settings', () => {

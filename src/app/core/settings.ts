@@ -15,6 +15,8 @@ export interface AppSettings {
   beaconSimulatorUrl: string;
   /** Android: seconds without a frame of the region's UUID before the phone counts as outside it. */
   beaconExitSeconds: string;
+  /** dB each phone model reads above a tag's calibrated power at 1 m: "Pixel 7=-3;SM-S911B=2". */
+  modelOffsets: string;
 }
 
 export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS');
@@ -30,6 +32,7 @@ const KEYS: readonly (keyof AppSettings)[] = [
   'botToken',
   'beaconSimulatorUrl',
   'beaconExitSeconds',
+  'modelOffsets',
 ];
 
 /**

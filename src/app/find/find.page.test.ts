@@ -98,3 +98,47 @@ describe('the Find view', () => {
     expect(s.fake.calls).not.toContain('startRangingBeaconsInRegion');
   });
 });
+
+describe('the Find view follows the signal model', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a tag dropping out for 5 s stays heard; after 10 s it is "No signal" and says for how long', async () => {
+    vi.useFakeTimers({ now: 3_000_000 });
+    const s = setup(locationKey(LIST[0]));
+    const page = s.page as unknown as { reading(): unknown; quiet(): string; trend(): string };
+    s.page.ionViewWillEnter();
+    for (let i = 0; i < 5; i++) {
+      s.hear(-65);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([page.reading() !== null, page.quiet()]).toEqual([true, '']);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(page.reading()).toBeNull();
+    expect(page.quiet()).toMatch(/^Not heard for 1\d s$/);
+    expect(page.trend()).toBe('Steady');
+    s.page.ionViewWillLeave();
+  });
+
+  it.each([
+    ['walking toward the tag', -80, 3, 'Closer'],
+    ['walking away', -50, -3, 'Farther'],
+  ])('%s the word is the model’s', async (_label, start, perSecond, word) => {
+    vi.useFakeTimers({ now: 4_000_000 });
+    const s = setup(locationKey(LIST[0]));
+    const page = s.page as unknown as { trend(): string };
+    s.page.ionViewWillEnter();
+    for (let i = 0; i < 10; i++) {
+      s.hear(start);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(page.trend()).toBe('Steady');
+    for (let i = 1; i <= 4; i++) {
+      s.hear(start + perSecond * i);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(page.trend()).toBe(word);
+    expect(page.trend()).toBe(s.lastHeard.book.signal(locationKey(LIST[0]))!.trend);
+    s.page.ionViewWillLeave();
+  });
+});

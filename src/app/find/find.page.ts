@@ -12,16 +12,19 @@ import { type HeardBeacon, IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
 import { LastHeardService } from '../presence/last-heard.service';
 import { locationKey } from '../presence/last-heard';
 import { ScanRegionRanging } from '../presence/scan-region-ranging';
-import { accuracyReading, dbmText, distanceText, rssiReading } from '../signal/readings';
+import { dbmText, distanceText, rssiReading } from '../signal/readings';
+import type { Trend } from '../signal/signal-model';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
-import { FindTrack, type GraphPoint, type Trend, pulseInterval } from './find-track';
+import { FindTrack, type GraphPoint, pulseInterval } from './find-track';
 import { SignalGraphComponent } from './signal-graph.component';
 
 /**
  * Walking to one location: how far it is, its signal, the last minute of readings and whether it is
  * getting closer. The view ranges the scan region on its own, beside whatever else ranges it, and
- * counts its hearings as the other screens do. On a phone it can pulse, quicker as the signal grows.
+ * counts its hearings as the other screens do. Distance, signal, trend and whether the tag is heard
+ * are the location's signal model's, as Presence shows them. On a phone it can pulse, quicker as the
+ * signal grows.
  */
 @Component({
   selector: 'app-find',
@@ -42,6 +45,7 @@ export class FindPage implements OnDestroy {
   protected readonly location = signal<ValidBeacon | null>(null);
   protected readonly points = signal<GraphPoint[]>([]);
   protected readonly trend = signal<Trend>('Steady');
+  /** The model's state while it hears the location; null while it does not. */
   protected readonly reading = signal<{ dbm: number; distance: number | null } | null>(null);
   protected readonly lastHeardAt = signal<number | null>(null);
   protected readonly now = signal(Date.now());
@@ -58,8 +62,8 @@ export class FindPage implements OnDestroy {
   protected readonly quiet = computed(() => {
     const at = this.lastHeardAt();
     if (at === null) return 'Not heard yet';
-    const s = Math.floor((this.now() - at) / 1000);
-    return s >= 3 ? `Not heard for ${s} s` : '';
+    if (this.reading()) return '';
+    return `Not heard for ${Math.floor((this.now() - at) / 1000)} s`;
   });
 
   private readonly track = new FindTrack();
@@ -133,19 +137,23 @@ export class FindPage implements OnDestroy {
       const place = index.find(b.major, b.minor);
       if (place < 0 || index.keys[place] !== this.key) continue;
       const rssi = rssiReading(b.rssi);
-      this.track.add(at, rssi, accuracyReading(b.accuracy));
-      if (rssi !== null) {
-        this.lastHeardAt.set(at);
-        this.reading.set(this.track.smoothed(at));
-      }
+      this.track.add(at, rssi, null);
+      if (rssi !== null) this.read(at);
     }
+  }
+
+  /** The model's state now: heard, or not. */
+  private read(now: number): void {
+    const state = this.lastHeard.book.signal(this.key)?.state(now);
+    this.lastHeardAt.set(state?.lastHeard ?? null);
+    this.reading.set(state?.heard && state.dbm !== null ? { dbm: state.dbm, distance: state.distance } : null);
+    this.trend.set(state?.heard ? state.trend : 'Steady');
   }
 
   private tick(): void {
     const now = Date.now();
     this.now.set(now);
     this.points.set(this.track.points(now));
-    this.trend.set(this.track.updateTrend(now));
-    this.reading.set(this.track.smoothed(now));
+    this.read(now);
   }
 }

@@ -1,5 +1,8 @@
 import { Injectable, NgZone, type OnDestroy, inject } from '@angular/core';
 import { LogoutHooks } from '../core/logout-hooks';
+import { APP_SETTINGS } from '../core/settings';
+import { phoneModel } from '../signal/phone-model';
+import { offsetFor } from '../signal/signal-model';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { type HeardReport, LAST_HEARD_KEY, LastHeardBook, parseStored, storedText } from './last-heard';
@@ -27,6 +30,7 @@ export class LastHeardService implements OnDestroy {
   };
 
   constructor() {
+    this.book.offset = offsetFor(inject(APP_SETTINGS, { optional: true })?.modelOffsets, phoneModel());
     inject(LogoutHooks).add(() => this.clear());
     // A phone may end the app soon after it leaves the screen: what is pending goes out then.
     if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onHide);

@@ -271,3 +271,36 @@ describe('LastHeardService', () => {
     expect(service.book.get(locationKey(list[0]))?.rssi).toBe(-50);
   });
 });
+
+describe('the signal model of each location heard', () => {
+  const LIST: ValidBeacon[] = [
+    { NAME: 'Gate', MAJOR: '100', MINOR: '7' },
+    { NAME: 'Hall', MAJOR: '100', MINOR: '8' },
+  ];
+  const gate = locationKey(LIST[0]);
+
+  it('takes every reading once, with the phone offset off and the frame power, and never a lost one', () => {
+    const book = new LastHeardBook();
+    book.offset = -3;
+    book.hear(LIST, { major: 100, minor: 7, rssi: -65, tx: -62 }, 1_000);
+    // The same result handed to a second screen that ranges at once.
+    book.hear(LIST, { major: 100, minor: 7, rssi: -65, tx: -62 }, 1_100);
+    book.hear(LIST, { major: 100, minor: 7, rssi: 0 }, 2_000);
+    const signal = book.signal(gate)!;
+    expect(signal.state(2_000)).toMatchObject({ heard: true, dbm: -62, lastHeard: 1_000 });
+    expect(signal.state(2_000).distance).toBeCloseTo(1, 9);
+    // The record still notes the lost report as its last hearing, as stored before.
+    expect(book.get(gate)).toMatchObject({ at: 2_000, rssi: null });
+    expect(book.signal(locationKey(LIST[1]))).toBeUndefined();
+  });
+
+  it('one model per location whatever the list, kept across a grown list, gone with the records', () => {
+    const book = new LastHeardBook();
+    book.hear(LIST, { major: 100, minor: 7, rssi: -60 }, 0);
+    const grown = [...LIST, { NAME: 'Attic', MAJOR: '1', MINOR: '1' }];
+    book.hear(grown, { major: 100, minor: 7, rssi: -60 }, 1_000);
+    expect(book.signal(gate)!.lastAt).toBe(1_000);
+    book.clear();
+    expect(book.signal(gate)).toBeUndefined();
+  });
+});

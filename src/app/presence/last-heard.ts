@@ -6,9 +6,13 @@
  * pairs and a few field writes into the location's record, which is made once and then updated in
  * place. Which location a beacon is: the registered record with its major and minor, else the
  * sensor record with its asset number (the low 10 bits of the minor).
+ *
+ * Each location heard also has its signal model (`LocationSignal`), which Presence and Find read; the
+ * models live in memory only and start afresh after a restart.
  */
 import type { ValidBeacon } from '../services/location-record';
 import { type Key, PairIndex } from '../scaninout/pair-index';
+import { LocationSignal } from '../signal/signal-model';
 
 export { LAST_HEARD_KEY } from './last-heard-key';
 
@@ -32,7 +36,14 @@ export interface HeardReport {
   minor?: unknown;
   rssi?: unknown;
   accuracy?: unknown;
+  tx?: unknown;
 }
+
+/**
+ * Reports of one location closer together than this are one report seen by two screens that range
+ * at once (each is handed the same result): the model takes it once.
+ */
+const SAME_REPORT_MS = 500;
 
 const SEP = '\u0001';
 
@@ -114,9 +125,20 @@ function distanceOf(v: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+/** A frame's calibrated power at 1 m: a negative number, else null (iOS gives none). */
+function txOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n < 0 ? n : null;
+}
+
 /** The records, in memory; `LastHeardService` keeps them in storage. */
 export class LastHeardBook {
   private readonly byKey = new Map<string, LastHeard>();
+  private readonly signalsByKey = new Map<string, LocationSignal>();
+  /** The signal model of each location by its place in the list, as `slots`. */
+  private signalSlots: (LocationSignal | undefined)[] = [];
+  /** dB this phone model reads above a tag's calibrated power, taken off every reading. */
+  offset = 0;
   readonly index = new LocationIndex();
   /** The record of each location by its place in the list, so a hearing needs no look-up by key. */
   private slots: (LastHeard | undefined)[] = [];
@@ -132,6 +154,11 @@ export class LastHeardBook {
 
   get(key: string): LastHeard | undefined {
     return this.byKey.get(key);
+  }
+
+  /** The signal model of a location, once it has been heard since the start. */
+  signal(key: string): LocationSignal | undefined {
+    return this.signalsByKey.get(key);
   }
 
   /** One beacon heard at `at`; returns whether it is a registered location. */
@@ -162,6 +189,7 @@ export class LastHeardBook {
     if (keys === this.slotsOf) return;
     this.slotsOf = keys;
     this.slots = keys.map((key) => this.byKey.get(key));
+    this.signalSlots = keys.map((key) => this.signalsByKey.get(key));
   }
 
   private note(b: HeardReport, at: number): boolean {
@@ -179,6 +207,15 @@ export class LastHeardBook {
     }
     rec.at = at;
     rec.rssi = rssiOf(b.rssi);
+    if (rec.rssi !== null) {
+      let signal = this.signalSlots[i];
+      if (!signal) {
+        signal = this.signalsByKey.get(rec.key);
+        if (!signal) this.signalsByKey.set(rec.key, (signal = new LocationSignal()));
+        this.signalSlots[i] = signal;
+      }
+      if (at - signal.lastAt >= SAME_REPORT_MS) signal.add(at, rec.rssi, this.offset, txOf(b.tx));
+    }
     rec.distance = distanceOf(b.accuracy);
     rec.major = asReported(b.major);
     rec.minor = asReported(b.minor);
@@ -204,6 +241,8 @@ export class LastHeardBook {
 
   clear(): void {
     this.byKey.clear();
+    this.signalsByKey.clear();
+    this.signalSlots = [];
     this.slots = [];
     this.slotsOf = null;
     this.version++;

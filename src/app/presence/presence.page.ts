@@ -156,7 +156,10 @@ export class PresencePage implements OnDestroy {
     const h = item.heard;
     if (!h) return 'Not heard since login';
     if (item.group === 'now') {
-      const parts = [h.rssi !== null ? dbmText(h.rssi) : '', h.distance !== null ? distanceText(h.distance) : ''];
+      // The model's smoothed signal and distance; a record from before a restart has only its last hearing.
+      const dbm = item.signal ? item.signal.dbm : h.rssi;
+      const distance = item.signal ? item.signal.distance : h.distance;
+      const parts = [dbm !== null ? dbmText(dbm) : '', distance !== null ? distanceText(distance) : ''];
       return ['heard now', ...parts.filter((p) => p !== '')].join(', ');
     }
     return lastHeardText(h.at, this.now());
@@ -193,7 +196,14 @@ export class PresencePage implements OnDestroy {
   }
 
   private build(now: number): PresenceList {
-    return presenceList(this.global.validBeacons, (key) => this.lastHeard.book.get(key), now, this.search());
+    const book = this.lastHeard.book;
+    return presenceList(
+      this.global.validBeacons,
+      (key) => book.get(key),
+      now,
+      this.search(),
+      (key) => book.signal(key)?.state(now),
+    );
   }
 
   /** Builds the list again when records, the search, the location list or the second have changed. */

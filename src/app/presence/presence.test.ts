@@ -80,6 +80,40 @@ describe('presenceList', () => {
   });
 });
 
+describe('presenceList with the signal model', () => {
+  const lookup = records([
+    [0, { at: NOW - 2000, rssi: -50 }],
+    [3, { at: NOW - 3000, rssi: -80 }],
+    [2, { at: NOW - 4000, rssi: -60 }],
+  ]);
+  const state = (heard: boolean, dbm: number) => ({
+    heard,
+    dbm,
+    distance: 1,
+    trend: 'Steady' as const,
+    confidence: 0,
+    lastHeard: NOW - 2000,
+  });
+
+  it('"now" is what the model hears, strongest first by its signal; without a model, the time of the record', () => {
+    const models = new Map([
+      [locationKey(LIST[0]), state(true, -75)],
+      [locationKey(LIST[3]), state(true, -55)],
+      [locationKey(LIST[2]), state(false, -40)],
+    ]);
+    const list = presenceList(LIST, lookup, NOW, '', (key) => models.get(key));
+    expect(list.items.map((i) => [i.rec.NAME, i.group])).toEqual([
+      ['Bay', 'now'],
+      ['Gate', 'now'],
+      ['Attic', 'earlier'],
+      ['=cmd', 'never'],
+      ['fridge', 'never'],
+    ]);
+    expect(list.items[0].signal?.dbm).toBe(-55);
+    expect(presenceList(LIST, lookup, NOW).items.map((i) => i.group)).toEqual(['now', 'now', 'now', 'never', 'never']);
+  });
+});
+
 describe('presence CSV', () => {
   it('has the header and a line per location, formulas guarded, empty where never heard', () => {
     const lookup = records([

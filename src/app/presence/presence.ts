@@ -1,13 +1,11 @@
 /**
- * The Presence list: every registered location in one of three groups by its last-heard record
- * (heard in the last 10 s, heard earlier since login, not heard), the search over them, and the list
- * as CSV.
+ * The Presence list: every registered location in one of three groups (heard now as the signal model
+ * says, heard earlier since login, not heard), the search over them, and the list as CSV.
  */
 import type { ValidBeacon } from '../services/location-record';
 import { csvField, isoLocal } from '../scaninout/scan-log';
+import { type SignalState, heardSince } from '../signal/signal-model';
 import { type LastHeard, locationKey } from './last-heard';
-
-export const HEARD_NOW_MS = 10_000;
 
 export type PresenceGroup = 'now' | 'earlier' | 'never';
 
@@ -24,6 +22,8 @@ export interface PresenceItem {
   key: string;
   group: PresenceGroup;
   heard: LastHeard | undefined;
+  /** The location's signal model now, when it has been heard since the start. */
+  signal?: SignalState;
 }
 
 export type PresenceLine =
@@ -31,9 +31,14 @@ export type PresenceLine =
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export function groupOf(heard: LastHeard | undefined, now: number): PresenceGroup {
+/**
+ * "now" while the signal model hears the location; a record read back from storage, which has no
+ * model yet, by the model's rule over its time.
+ */
+export function groupOf(heard: LastHeard | undefined, now: number, signal?: SignalState): PresenceGroup {
   if (!heard) return 'never';
-  return now - heard.at < HEARD_NOW_MS ? 'now' : 'earlier';
+  const heardNow = signal ? signal.heard : heardSince(heard.at, now);
+  return heardNow ? 'now' : 'earlier';
 }
 
 /** The asset number of a sensor location (its registered minor); '' for other locations. */
@@ -102,6 +107,7 @@ export function presenceList(
   lookup: (key: string) => LastHeard | undefined,
   now: number,
   search = '',
+  signalOf?: (key: string) => SignalState | undefined,
 ): PresenceList {
   const needle = needleOf(search);
   const counts: Record<PresenceGroup, number> = { now: 0, earlier: 0, never: 0 };
@@ -117,14 +123,18 @@ export function presenceList(
     total++;
     const key = keys[index];
     const last = lookup(key);
-    const group = groupOf(last, now);
+    const signal = last && signalOf ? signalOf(key) : undefined;
+    const group = groupOf(last, now, signal);
     if (last) heard++;
     if (!matchesSearch(rec, needle)) continue;
     counts[group]++;
-    groups[group].push({ index, rec, key, group, heard: last });
+    groups[group].push(
+      signal ? { index, rec, key, group, heard: last, signal } : { index, rec, key, group, heard: last },
+    );
   }
   // Ties keep the name order.
-  groups.now.sort((a, b) => (b.heard!.rssi ?? -999) - (a.heard!.rssi ?? -999));
+  const strength = (item: PresenceItem) => item.signal?.dbm ?? item.heard!.rssi ?? -999;
+  groups.now.sort((a, b) => strength(b) - strength(a));
   groups.earlier.sort((a, b) => b.heard!.at - a.heard!.at);
   return { items: [...groups.now, ...groups.earlier, ...groups.never], heard, total, counts };
 }
