@@ -232,9 +232,12 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   await row.locator('.rssi').fill('-95');
   await expect(find.locator('.trend')).toHaveText('Farther', { timeout: 10_000 });
 
-  // Out of range: the line breaks, and the view says so.
+  // Out of range: the line breaks at once, but the view says so only once 10 s have passed with
+  // nothing heard, so a body between tag and phone for a few seconds is no "No signal".
   await row.locator('.on').uncheck();
-  await expect(find.locator('.quiet')).toHaveText(/Not heard for \d+ s/, { timeout: 10_000 });
+  const unchecked = Date.now();
+  await expect(find.locator('.quiet')).toHaveText(/Not heard for \d+ s/, { timeout: 20_000 });
+  expect(Date.now() - unchecked).toBeGreaterThan(8_000);
   await expect(find.locator('.distance')).toHaveText('No signal');
   await page.screenshot({ path: '/tmp/h22-find-gap.png' });
   expect(consoleErrors).toEqual([]);
