@@ -8,6 +8,7 @@ import {
   OFF,
   nearText,
   nextStatus,
+  offersSettings,
   statusText,
 } from './alert-rules';
 
@@ -106,6 +107,17 @@ describe('on/off states', () => {
     ['a second On while on changes nothing', on, { type: 'turn-on' }, on],
     ['a grant while on changes nothing', on, { type: 'granted' }, on],
     ['On after a refusal asks again', { phase: 'off', reason: 'location' }, { type: 'turn-on' }, starting],
+    ['granted, it may wait for the front', starting, { type: 'waiting' }, { phase: 'waiting' }],
+    ['the wait ends in on', { phase: 'waiting' }, { type: 'granted' }, on],
+    ['Off while waiting', { phase: 'waiting' }, { type: 'turn-off' }, { phase: 'off', reason: 'user' }],
+    ['logout while waiting', { phase: 'waiting' }, { type: 'logout' }, { phase: 'off', reason: 'logout' }],
+    [
+      'a wait after Off is ignored',
+      { phase: 'off', reason: 'user' },
+      { type: 'waiting' },
+      { phase: 'off', reason: 'user' },
+    ],
+    ['a wait while on changes nothing', on, { type: 'waiting' }, on],
   ])('%s', (_, from, event, to) => expect(nextStatus(from, event)).toEqual(to));
 
   it('says why it is off, each reason in its own words', () => {
@@ -119,11 +131,23 @@ describe('on/off states', () => {
       'background-location',
       'notifications',
       'unsupported',
+      'location-settings',
+      'always-settings',
     ] as const;
     const texts = reasons.map((reason) => statusText({ phase: 'off', reason }));
     expect(new Set(texts).size).toBe(reasons.length);
     expect(statusText(OFF)).toBe('Off');
     expect(statusText({ phase: 'off', reason: 'logout' })).toMatch(/logged out/);
     expect(statusText(on)).toMatch(/^On/);
+    expect(statusText({ phase: 'waiting' })).toMatch(/only while the app is open/);
+  });
+
+  it('offers the app’s settings for a refusal the system will not ask about again, and for nothing else', () => {
+    expect(offersSettings({ phase: 'off', reason: 'always-settings' })).toBe(true);
+    expect(offersSettings({ phase: 'off', reason: 'location-settings' })).toBe(true);
+    for (const reason of ['location', 'background-location', 'notifications', 'user'] as const) {
+      expect(offersSettings({ phase: 'off', reason })).toBe(false);
+    }
+    expect(offersSettings({ phase: 'on' })).toBe(false);
   });
 });

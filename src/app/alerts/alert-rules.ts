@@ -40,15 +40,27 @@ export class NoticeGate {
 
 /** What a platform refused; each stops the alerts. */
 export type AlertsRefusal =
-  'location' | 'location-off' | 'bluetooth' | 'background-location' | 'notifications' | 'unsupported';
+  | 'location'
+  | 'location-off'
+  | 'bluetooth'
+  | 'background-location'
+  | 'notifications'
+  | 'unsupported'
+  /** Refused before, and the system asks no more: only the app's settings can change it. */
+  | 'location-settings'
+  /** "Always" can no longer be asked (iOS offers it once): only the app's settings can change it. */
+  | 'always-settings';
 
 export type StopReason = 'user' | 'logout' | 'stop-action' | 'failed' | AlertsRefusal;
 
-export type AlertsStatus = { phase: 'off'; reason: StopReason | null } | { phase: 'starting' } | { phase: 'on' };
+/** `waiting`: granted, and waiting for the app to come to the front before the keep-alive may start. */
+export type AlertsStatus =
+  { phase: 'off'; reason: StopReason | null } | { phase: 'starting' } | { phase: 'waiting' } | { phase: 'on' };
 
 export type AlertsEvent =
   | { type: 'turn-on' }
   | { type: 'granted' }
+  | { type: 'waiting' }
   | { type: 'refused'; refusal: AlertsRefusal }
   | { type: 'failed' }
   | { type: 'turn-off' }
@@ -64,7 +76,9 @@ export function nextStatus(status: AlertsStatus, event: AlertsEvent): AlertsStat
     case 'turn-on':
       return running ? status : { phase: 'starting' };
     case 'granted':
-      return status.phase === 'starting' ? { phase: 'on' } : status;
+      return status.phase === 'starting' || status.phase === 'waiting' ? { phase: 'on' } : status;
+    case 'waiting':
+      return status.phase === 'starting' ? { phase: 'waiting' } : status;
     case 'refused':
       return status.phase === 'starting' ? { phase: 'off', reason: event.refusal } : status;
     case 'failed':
@@ -89,7 +103,14 @@ const REASONS: Record<StopReason, string> = {
   'background-location': 'Off: location access all the time was not allowed',
   notifications: 'Off: notifications are not allowed',
   unsupported: 'Off: this browser cannot show notifications',
+  'location-settings': 'Off: location access was refused. Allow it in the app’s settings',
+  'always-settings': 'Off: they need location access “Always”. Choose it in the app’s settings',
 };
+
+/** Whether the line under the switch offers the app's settings page. */
+export function offersSettings(status: AlertsStatus): boolean {
+  return status.phase === 'off' && (status.reason === 'location-settings' || status.reason === 'always-settings');
+}
 
 /** The line under the switch. */
 export function statusText(status: AlertsStatus): string {
@@ -98,6 +119,8 @@ export function statusText(status: AlertsStatus): string {
       return 'On: a notice when a registered location is near';
     case 'starting':
       return 'Turning on…';
+    case 'waiting':
+      return 'Starting: Android lets them start only while the app is open';
     case 'off':
       return REASONS[status.reason ?? 'user'];
   }

@@ -128,7 +128,9 @@ export class AlertsController {
 
   private async begin(generation: number): Promise<void> {
     try {
-      await this.port.startKeepAlive();
+      await this.port.startKeepAlive(() => {
+        if (generation === this.generation) this.apply({ type: 'waiting' });
+      });
       if (generation !== this.generation) return;
       // Kept out of the app's first bundle: it is needed only once alerts run.
       this.index ??= new (await import('../presence/last-heard')).LocationIndex();

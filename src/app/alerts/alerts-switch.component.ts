@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { statusText } from './alert-rules';
+import { offersSettings, statusText } from './alert-rules';
 import { BackgroundAlertsService } from './background-alerts.service';
 
 /** The "Background alerts" switch, with a line that says what it is doing or why it is off. */
 @Component({
   selector: 'app-alerts-switch',
-  imports: [IonToggle],
+  imports: [IonToggle, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="alerts-switch">
@@ -20,6 +21,11 @@ import { BackgroundAlertsService } from './background-alerts.service';
       >
     </div>
     <p id="alerts-status" class="alerts-status" role="status">{{ text() }}</p>
+    @if (settings()) {
+      <ion-button class="alerts-settings" fill="outline" size="small" (click)="openSettings()"
+        >Open settings</ion-button
+      >
+    }
   `,
   styles: `
     .alerts-switch {
@@ -27,6 +33,9 @@ import { BackgroundAlertsService } from './background-alerts.service';
     }
     ion-toggle {
       width: 100%;
+    }
+    .alerts-settings {
+      margin: -4px 16px 12px;
     }
     .alerts-status {
       margin: 0 16px 12px;
@@ -40,8 +49,14 @@ export class AlertsSwitchComponent {
 
   protected readonly checked = computed(() => this.alerts.status().phase !== 'off');
   protected readonly text = computed(() => statusText(this.alerts.status()));
+  /** A refusal the system will not ask about again: the app's settings page mends it. */
+  protected readonly settings = computed(() => offersSettings(this.alerts.status()));
 
   protected onChange(on: boolean): void {
     void (on ? this.alerts.turnOn() : this.alerts.turnOff());
+  }
+
+  protected openSettings(): void {
+    void this.alerts.openSettings().catch(() => undefined);
   }
 }

@@ -5,7 +5,8 @@ import { ALERTS } from '../platform/alerts/alerts';
 import { IBEACON_SERVICE } from '../platform/ibeacon/ibeacon';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
-import { LIST_CACHE_KEY, type ValidBeacon, parseListCache } from '../services/location-record';
+import { LIST_CACHE_KEY, parseListCache } from '../services/location-record';
+import { AlertLocations } from './alert-locations';
 import { type AlertsStatus, OFF, SETTINGS_EXPLANATION } from './alert-rules';
 import { AlertsController } from './alerts-controller';
 
@@ -20,8 +21,10 @@ export class BackgroundAlertsService {
   private readonly port = inject(ALERTS);
   private readonly router = inject(Router);
   private readonly injector = inject(Injector);
-  /** The list cache, for a start in the background before any screen has loaded the list. */
-  private cached: readonly ValidBeacon[] = [];
+  private readonly locations = new AlertLocations(this.storage, {
+    validBeacons: () => this.global.validBeacons,
+    loggedIn: () => loggedIn(this.global),
+  });
 
   readonly status = signal<AlertsStatus>(OFF);
 
@@ -32,16 +35,15 @@ export class BackgroundAlertsService {
     this.port,
     this.storage,
     {
-      locations: () => (this.global.validBeacons?.length ? this.global.validBeacons : this.cached),
+      locations: () => this.locations.list(),
       loggedIn: () => loggedIn(this.global),
       beforeSettings: () => this.confirmSettings(),
       changed: (status) => {
         this.status.set(status);
-        if (status.phase === 'on') this.loadListCache();
+        if (status.phase === 'on') this.locations.loadCache();
       },
     },
   );
-  private cacheRead = false;
 
   /** Registers the delegate at once; a resume follows the start-up restore without holding the start up. */
   init(restored: Promise<unknown>): void {
@@ -58,19 +60,13 @@ export class BackgroundAlertsService {
   }
 
   logout(): Promise<void> {
-    this.cached = [];
-    this.cacheRead = false;
+    this.locations.logout();
     return this.controller.logout();
   }
 
-  /** Read once alerts are on, and only if no screen has filled the list (a start in the background). */
-  private loadListCache(): void {
-    if (this.cacheRead || this.global.validBeacons?.length) return;
-    this.cacheRead = true;
-    void this.storage
-      .get(LIST_CACHE_KEY)
-      .then((text) => (this.cached = parseListCache(text) ?? []))
-      .catch(() => undefined);
+  /** Opens the app's page in the system settings, from the line under the switch. */
+  openSettings(): Promise<void> {
+    return this.port.openSettings();
   }
 
   /** A tapped notice opens its location's Find view; the general one Presence, which shows what is near. */

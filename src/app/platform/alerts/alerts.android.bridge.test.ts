@@ -36,7 +36,9 @@ const phone = {
   serviceRunning: false,
   /** Android 14 kills an app whose location service starts without location granted. */
   crashed: false,
-  scheduled: [] as { id: number; title: string; extra: { location: string | null } }[],
+  /** Android 12+ refuses a foreground service started from the background (the service's startForeground throws). */
+  refusedInBackground: false,
+  scheduled: [] as { id: number; title: string; body: string; extra: { location: string | null } }[],
   scanning: false,
   scanOptions: null as Record<string, unknown> | null,
 };
@@ -90,9 +92,11 @@ function answerAsNative(): void {
   bridge.on('ForegroundService.createNotificationChannel', () => ({}));
   bridge.on('ForegroundService.startForegroundService', (o) => {
     if (phone.sdk >= 34 && o['serviceType'] === 8 && !phone.granted.has('location')) phone.crashed = true;
-    phone.serviceRunning = true;
+    if (phone.sdk >= 31 && !phone.active) phone.refusedInBackground = true;
+    else phone.serviceRunning = true;
     return {};
   });
+  bridge.on('BluetoothLe.openAppSettings', () => ((phone.asked = [...phone.asked, 'settings: app']), {}));
   bridge.on('ForegroundService.stopForegroundService', () => ((phone.serviceRunning = false), {}));
 
   bridge.on('App.getState', () => ({ data: { isActive: phone.active } }));
@@ -114,6 +118,7 @@ type Modules = {
   ibeacon: typeof import('../ibeacon/ibeacon.android');
   shared: typeof import('../ibeacon/ibeacon');
   controller: typeof import('../../alerts/alerts-controller');
+  locations: typeof import('../../alerts/alert-locations');
 };
 let m: Modules;
 
@@ -125,6 +130,7 @@ beforeAll(async () => {
     ibeacon: await import('../ibeacon/ibeacon.android'),
     shared: await import('../ibeacon/ibeacon'),
     controller: await import('../../alerts/alerts-controller'),
+    locations: await import('../../alerts/alert-locations'),
   };
 });
 
@@ -137,9 +143,11 @@ beforeEach(() => {
     granted: new Set(),
     refuses: new Set(),
     asked: [],
-    active: false,
+    // The switch is turned on with the app in front.
+    active: true,
     serviceRunning: false,
     crashed: false,
+    refusedInBackground: false,
     scheduled: [],
     scanning: false,
     scanOptions: null,
@@ -169,10 +177,22 @@ const LOCATIONS: ValidBeacon[] = [
   { NAME: 'Store room', MAJOR: '500', MINOR: '2' },
 ];
 
+/** The App plugin's appStateChange, as the activity comes to the front or leaves it. */
+function setActive(active: boolean): void {
+  phone.active = active;
+  bridge.emit('App', 'appStateChange', { isActive: active });
+}
+
 let explained = 0;
 
 function setUp(
-  options: { explain?: boolean; loggedIn?: boolean | (() => boolean); storage?: MemoryKeyValueStorage } = {},
+  options: {
+    explain?: boolean;
+    loggedIn?: boolean | (() => boolean);
+    storage?: MemoryKeyValueStorage;
+    locations?: () => readonly ValidBeacon[];
+    changed?: (s: AlertsStatus) => void;
+  } = {},
 ) {
   const zone = { run: <T>(fn: () => T): T => fn() };
   const ibeacon = new m.ibeacon.AndroidIBeacon(zone, async () => undefined, {
@@ -189,14 +209,15 @@ function setUp(
   const statuses: AlertsStatus[] = [];
   explained = 0;
   // As the app has it: the alerts are one client of the shared service.
-  const client = new m.shared.SharedIBeacon(ibeacon).client({ relaunchEntry: true });
+  const shared = new m.shared.SharedIBeacon(ibeacon);
+  const client = shared.client({ relaunchEntry: true });
   const controller: Controller = new m.controller.AlertsController(client, port, storage, {
-    locations: () => LOCATIONS,
+    locations: options.locations ?? (() => LOCATIONS),
     loggedIn: () => (typeof options.loggedIn === 'function' ? options.loggedIn() : (options.loggedIn ?? true)),
     beforeSettings: async () => (explained++, options.explain ?? true),
-    changed: (s) => statuses.push(s),
+    changed: (s) => (statuses.push(s), options.changed?.(s)),
   });
-  return { controller, storage, statuses, port };
+  return { controller, storage, statuses, port, shared };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -266,11 +287,14 @@ describe('Android background alerts: permissions in Android’s order', () => {
 });
 
 describe('Android background alerts: the scan and its notices', () => {
+  /** Turned on with the app in front, then the app goes to the background. */
   async function on(storage?: MemoryKeyValueStorage) {
     phone.sdk = 34;
     const s = setUp({ storage });
     await s.controller.init();
     await s.controller.turnOn();
+    setActive(false);
+    await settle();
     return s;
   }
 
@@ -290,7 +314,7 @@ describe('Android background alerts: the scan and its notices', () => {
     ]);
     await heardFor(500, 1);
     await heardFor(500, 1);
-    expect(phone.scheduled.map((n) => n.title)).toEqual(['Main entrance is near']);
+    expect(phone.scheduled.map((n) => [n.title, n.body])).toEqual([['Main entrance is near', 'Tap to find it']]);
     // The key of the location's Find view.
     expect(phone.scheduled[0].extra).toEqual({ alerts: true, location: 'Main entrance\u0001500\u00011' });
 
@@ -330,10 +354,10 @@ describe('Android background alerts: the scan and its notices', () => {
 
   it('posts nothing while the app is in front', async () => {
     await on();
-    bridge.emit('App', 'appStateChange', { isActive: true });
+    setActive(true);
     await heardFor(500, 1);
     expect(phone.scheduled).toEqual([]);
-    bridge.emit('App', 'appStateChange', { isActive: false });
+    setActive(false);
     await heardFor(500, 1);
     expect(phone.scheduled).toHaveLength(1);
   });
@@ -373,6 +397,72 @@ describe('Android background alerts: the scan and its notices', () => {
     expect(phone.scanning).toBe(false);
   });
 
+  it('Off puts the scan back to pausing in the background, also while the scan screen goes on', async () => {
+    const s = await on();
+    setActive(true);
+    // The scan screen's session: another client of the same service.
+    const scan = s.shared.client();
+    scan.createDelegate();
+    const region = scan.makeRegion('Rozidi_rorid', 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2');
+    await scan.startMonitoringForRegion(region);
+    await scan.startRangingBeaconsInRegion(region);
+    await settle();
+    expect(phone.scanOptions?.['scanMode']).toBe(2);
+    await s.controller.turnOff();
+    setActive(false);
+    await settle();
+    expect(phone.scanning).toBe(false);
+  });
+
+  it('holds a location’s ten minutes for one user only: after logout the next user is told at once', async () => {
+    const s = await on();
+    await heardFor(500, 1);
+    expect(phone.scheduled).toHaveLength(1);
+    await s.controller.logout();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The next user turns alerts on, in front, and leaves the app.
+    setActive(true);
+    await s.controller.turnOn();
+    setActive(false);
+    await settle();
+    await heardFor(500, 1);
+    expect(phone.scheduled.map((n) => n.title)).toEqual(['Main entrance is near', 'Main entrance is near']);
+  });
+
+  it('matches the next user’s locations after a logout, not the alerts’ copy of the last user’s list', async () => {
+    phone.sdk = 34;
+    phone.granted = new Set(['location', 'bluetooth', 'background', 'notifications']);
+    const storage = new MemoryKeyValueStorage({ background_alerts: 'on', validbeacons: JSON.stringify(LOCATIONS) });
+    let user = 'first';
+    // A start in the background: no screen has loaded the list, which keeps its value at logout.
+    const locations = new m.locations.AlertLocations(storage, { validBeacons: () => [], loggedIn: () => user !== '' });
+    const s = setUp({
+      storage,
+      loggedIn: () => user !== '',
+      locations: () => locations.list(),
+      changed: (st) => st.phase === 'on' && locations.loadCache(),
+    });
+    await s.controller.init();
+    setActive(false);
+    await heardFor(500, 1);
+    expect(phone.scheduled.map((n) => n.title)).toEqual(['Main entrance is near']);
+
+    // Logout as the app has it: alerts stop, then storage is cleared.
+    locations.logout();
+    await s.controller.logout();
+    await storage.clear();
+    user = '';
+    expect(locations.list()).toEqual([]);
+    user = 'second';
+    await storage.set('validbeacons', JSON.stringify([{ NAME: 'Loading bay', MAJOR: '500', MINOR: '1' }]));
+    setActive(true);
+    await s.controller.turnOn();
+    setActive(false);
+    await heardFor(500, 1);
+    await heardFor(500, 1);
+    expect(phone.scheduled.map((n) => n.title)).toEqual(['Main entrance is near', 'Loading bay is near']);
+  });
+
   it('resumes at start without asking when it was on, and says why when a grant has since been taken back', async () => {
     const storage = new MemoryKeyValueStorage({ background_alerts: 'on' });
     phone.sdk = 34;
@@ -404,6 +494,55 @@ describe('Android background alerts: the scan and its notices', () => {
     restore();
     await started;
     expect(lastStatus(s)).toEqual({ phase: 'on' });
+  });
+
+  it.each([31, 34])(
+    'Android API %i resuming with the app in the background: the service waits for the front, and says so',
+    async (sdk) => {
+      phone.sdk = sdk;
+      phone.active = false;
+      phone.granted = new Set(['location', 'bluetooth', 'background', 'notifications']);
+      const s = setUp({ storage: new MemoryKeyValueStorage({ background_alerts: 'on' }) });
+      const resumed = s.controller.init();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(phone.refusedInBackground).toBe(false);
+      expect(phone.serviceRunning).toBe(false);
+      expect(lastStatus(s)).toEqual({ phase: 'waiting' });
+      expect(await s.storage.get('background_alerts')).toBe('on');
+      setActive(true);
+      await resumed;
+      expect(phone.serviceRunning).toBe(true);
+      expect(lastStatus(s)).toEqual({ phase: 'on' });
+      expect(phone.scanning).toBe(true);
+    },
+  );
+
+  it('an Off while waiting for the front starts nothing later', async () => {
+    phone.sdk = 34;
+    phone.active = false;
+    phone.granted = new Set(['location', 'bluetooth', 'background', 'notifications']);
+    const s = setUp({ storage: new MemoryKeyValueStorage({ background_alerts: 'on' }) });
+    const resumed = s.controller.init();
+    await settle();
+    expect(lastStatus(s)).toEqual({ phase: 'waiting' });
+    await s.controller.turnOff();
+    await resumed;
+    setActive(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(lastStatus(s)).toEqual({ phase: 'off', reason: 'user' });
+    expect(bridge.callsOf('ForegroundService.startForegroundService')).toHaveLength(0);
+    expect(phone.scanning).toBe(false);
+  });
+
+  it('starts at once before Android 12, with the app in the background too', async () => {
+    phone.sdk = 30;
+    phone.active = false;
+    phone.granted = new Set(['location', 'background']);
+    const s = setUp({ storage: new MemoryKeyValueStorage({ background_alerts: 'on' }) });
+    await s.controller.init();
+    await settle();
+    expect(lastStatus(s)).toEqual({ phase: 'on' });
+    expect(phone.serviceRunning).toBe(true);
   });
 
   it('does not resume without a logged-in user', async () => {

@@ -30,6 +30,7 @@ export interface AndroidAlertPlugins {
 
 const ANDROID_10 = 29;
 const ANDROID_11 = 30;
+const ANDROID_12 = 31;
 const SERVICE_TYPE_LOCATION = 8;
 const IMPORTANCE_LOW = 2;
 const ONGOING_ID = 7301;
@@ -58,7 +59,9 @@ function loadPlugins(): Promise<AndroidAlertPlugins> {
  * its own (Android 11+ only offers it on the app's settings page, so the user is told first), then
  * notifications (Android 13+). A foreground service of type location keeps the process, and so the
  * scan, alive, and the scan goes on in a power-saving mode while the app is in the background;
- * Android 14 refuses to start the service before location is granted.
+ * Android 14 refuses to start the service before location is granted, and Android 12+ refuses to
+ * start it while the app is in the background (alerts resumed at a start in the background): it
+ * then starts when the app next comes to the front.
  */
 export class AndroidAlerts implements AlertsPort {
   readonly briefRangingMs = null;
@@ -68,6 +71,8 @@ export class AndroidAlerts implements AlertsPort {
   readonly stopRequested = this.stops.asObservable();
   private readonly plugins: () => Promise<AndroidAlertPlugins>;
   private readonly notices: NativeNotices;
+  /** Ends a start that waits for the front. */
+  private cancelWait: ((reason: Error) => void) | null = null;
 
   constructor(
     private readonly zone: Pick<NgZone, 'run'>,
@@ -127,8 +132,14 @@ export class AndroidAlerts implements AlertsPort {
     return null;
   }
 
-  async startKeepAlive(): Promise<void> {
-    const { service } = await this.plugins();
+  async startKeepAlive(waiting?: () => void): Promise<void> {
+    const p = await this.plugins();
+    const { service } = p;
+    const { sdkInt } = await p.background.getSdkVersion();
+    if (sdkInt >= ANDROID_12 && !(await this.notices.inFront())) {
+      waiting?.();
+      await this.untilFront(p);
+    }
     await service
       .createNotificationChannel({
         id: ONGOING_CHANNEL,
@@ -152,12 +163,43 @@ export class AndroidAlerts implements AlertsPort {
   }
 
   async stopKeepAlive(): Promise<void> {
+    this.cancelWait?.(new Error('Background alerts stopped'));
+    this.cancelWait = null;
     await this.backgroundScan('pause').catch(() => undefined);
     await (await this.plugins()).service.stopForegroundService();
   }
 
   notify(notice: AlertNotice): Promise<void> {
     return this.notices.notify(notice);
+  }
+
+  /** The app's details page in the system settings (the Bluetooth plugin opens it). */
+  async openSettings(): Promise<void> {
+    const { BleClient } = await import('@capacitor-community/bluetooth-le');
+    await BleClient.openAppSettings();
+  }
+
+  /** Resolves when the app is in front; rejected by a stop meanwhile. */
+  private async untilFront(p: AndroidAlertPlugins): Promise<void> {
+    let handle: { remove: () => Promise<void> } | null = null;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        this.cancelWait = reject;
+        void p.app
+          .addListener('appStateChange', (s) => {
+            if (s.isActive) resolve();
+          })
+          .then(async (h) => {
+            handle = h;
+            // It may have come to the front before the listener was in place.
+            if ((await p.app.getState()).isActive) resolve();
+          })
+          .catch(reject);
+      });
+    } finally {
+      this.cancelWait = null;
+      await (handle as { remove: () => Promise<void> } | null)?.remove().catch(() => undefined);
+    }
   }
 
   inFront(): Promise<boolean> {

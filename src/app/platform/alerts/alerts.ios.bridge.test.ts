@@ -11,6 +11,10 @@ const bridge = new FakeIosBridge([
     'node_modules/@capacitor/local-notifications/ios/Sources/LocalNotificationsPlugin/LocalNotificationsPlugin.swift',
   ),
   headerFromSwift('App', 'node_modules/@capacitor/app/ios/Sources/AppPlugin/AppPlugin.swift'),
+  headerFromSwift(
+    'AppLauncher',
+    'node_modules/@capacitor/app-launcher/ios/Sources/AppLauncherPlugin/AppLauncherPlugin.swift',
+  ),
 ]);
 
 const UUID = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
@@ -39,6 +43,8 @@ const ios = {
   ready: false,
   delegateCallback: null as ((m?: unknown) => void) | null,
   scheduled: [] as { id: number; title: string; body: string; extra: { location: string | null } }[],
+  /** The address UIApplication.open was last given. */
+  opened: null as string | null,
   /** Entries and ranging go through the queue; a state report is sent at once, to whatever callback there is. */
   event(eventType: string, body: Record<string, unknown> = {}): void {
     const message = {
@@ -105,6 +111,8 @@ function answerAsNative(): void {
     error: { message: 'Not implemented on iOS.', code: 'UNIMPLEMENTED' },
   }));
   bridge.on('App.getState', () => ({ data: { isActive: ios.active } }));
+  // AppLauncherPlugin.swift: UIApplication.open, answering whether it was opened.
+  bridge.on('AppLauncher.openUrl', (o) => ((ios.opened = String(o['url'])), { data: { completed: true } }));
 }
 
 type Modules = {
@@ -144,6 +152,7 @@ beforeEach(() => {
     ready: false,
     delegateCallback: null,
     scheduled: [],
+    opened: null,
   });
   bridge.calls.length = 0;
 });
@@ -177,7 +186,7 @@ function launch(storage = new MemoryKeyValueStorage()) {
     loadCordovaPlugin('node_modules/cordova-plugin-ibeacon', exec);
     release();
   };
-  return { controller, statuses, storage, loadPlugin, service };
+  return { controller, statuses, storage, loadPlugin, service, port };
 }
 
 const lastStatus = (s: { statuses: AlertsStatus[] }) => s.statuses.at(-1);
@@ -304,9 +313,9 @@ describe('iOS background alerts', () => {
   });
 
   it.each<[string, Partial<typeof ios>, string, boolean]>([
-    ['"While using" only', { picks: 'AuthorizedWhenInUse' }, 'background-location', false],
-    ['location refused in the dialog', { picks: 'Denied' }, 'location', false],
-    ['location refused before: iOS asks no more', { auth: 'Denied' }, 'location', false],
+    ['"While using" only', { picks: 'AuthorizedWhenInUse' }, 'always-settings', false],
+    ['location refused in the dialog', { picks: 'Denied' }, 'location-settings', false],
+    ['location refused before: iOS asks no more', { auth: 'Denied' }, 'location-settings', false],
     ['notifications refused', { notificationsAnswer: false }, 'notifications', true],
   ])('%s stops it with its reason', async (_, setup, reason, notificationsAsked) => {
     Object.assign(ios, setup);
@@ -321,6 +330,41 @@ describe('iOS background alerts', () => {
     expect(ios.actions).not.toContain('startMonitoringForRegion');
   });
 
+  it.each<[string, Auth, string]>([
+    ['"While using" kept before ("Always" is offered once)', 'AuthorizedWhenInUse', 'always-settings'],
+    ['location refused before', 'Denied', 'location-settings'],
+  ])('%s: says so at once, asks nothing, and offers the app’s settings', async (_, auth, reason) => {
+    ios.auth = auth;
+    const s = launch();
+    s.loadPlugin();
+    await s.controller.init();
+    await delegateReady();
+    // No clock moves: the answer is there without waiting for a dialog.
+    await s.controller.turnOn();
+    expect(lastStatus(s)).toEqual({ phase: 'off', reason });
+    expect(ios.actions).not.toContain('requestAlwaysAuthorization');
+    expect(ios.notificationsAsked).toBe(false);
+    await s.port.openSettings();
+    expect(ios.opened).toBe('app-settings:');
+  });
+
+  it('gives one notice for one entry however many reports of it come (state and entry)', async () => {
+    ios.auth = 'AuthorizedAlways';
+    ios.inside = true;
+    const s = launch();
+    s.loadPlugin();
+    await s.controller.init();
+    await s.controller.turnOn();
+    ios.event('didDetermineStateForRegion', { state: 'CLRegionStateInside' });
+    ranged([{ major: 500, minor: 1 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The entry's second report, then iOS's brief ranging hears nothing more.
+    ios.event('didEnterRegion');
+    ranged([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ios.scheduled.map((n) => [n.title, n.body])).toEqual([['Main entrance is near', 'Tap to find it']]);
+  });
+
   it('gives the general notice when the brief ranging heard no registered location', async () => {
     ios.auth = 'AuthorizedAlways';
     const s = launch();
@@ -331,8 +375,8 @@ describe('iOS background alerts', () => {
     await vi.advanceTimersByTimeAsync(0); // the state asked for once monitoring has started
     ranged([{ major: 999, minor: 9 }]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(ios.scheduled.map((n) => [n.title, n.extra.location])).toEqual([
-      ['You are near a registered location', null],
+    expect(ios.scheduled.map((n) => [n.title, n.body, n.extra.location])).toEqual([
+      ['You are near a registered location', 'Tap to open the app', null],
     ]);
 
     // Out and in again within ten minutes: held.

@@ -9,6 +9,7 @@ import { loadOnce } from './load-once';
 /** The plugins this adapter uses; the iBeacon plugin only for its authorisation status. */
 export interface IosAlertPlugins {
   authorizationStatus: () => Promise<string>;
+  openSettings: () => Promise<void>;
   notifications: Pick<
     LocalNotificationsPlugin,
     'checkPermissions' | 'requestPermissions' | 'schedule' | 'createChannel' | 'addListener'
@@ -19,9 +20,8 @@ export interface IosAlertPlugins {
 export interface IosAlertsOptions {
   /** How often the authorisation is read while its dialog is open. */
   pollMs?: number;
-  /** How long a first answer may take; an "Always" upgrade is given less, as iOS offers it only once. */
+  /** How long the answer to the first location dialog may take. */
   firstAnswerMs?: number;
-  upgradeAnswerMs?: number;
   sleep?: (ms: number) => Promise<void>;
   load?: () => Promise<IosAlertPlugins>;
 }
@@ -36,20 +36,28 @@ function loadPlugins(): Promise<IosAlertPlugins> {
     import('@awesome-cordova-plugins/ibeacon'),
     import('@capacitor/local-notifications'),
     import('@capacitor/app'),
-  ]).then(([b, n, a]) => ({
+    import('@capacitor/app-launcher'),
+  ]).then(([b, n, a, l]) => ({
     authorizationStatus: () =>
       b.IBeacon.getAuthorizationStatus().then((r) =>
         String((r as { authorizationStatus?: unknown }).authorizationStatus),
       ),
+    // UIApplication.openSettingsURLString: the app's own page in Settings.
+    openSettings: () => l.AppLauncher.openUrl({ url: 'app-settings:' }).then(() => undefined),
     notifications: n.LocalNotifications,
     app: a.App,
   }));
 }
 
-/** Location refused or only while in use: alerts need "Always". */
+/**
+ * What a status leaves alerts: "Always" is needed. The app asks only for "Always", and iOS offers it
+ * once (with the first dialog, or as its later upgrade): "While Using" and a refusal can then be
+ * changed only in the app's settings. Not determined yet: the dialog was not answered.
+ */
 function refusalOf(status: string): AlertsRefusal | null {
   if (ALWAYS.has(status)) return null;
-  return status === WHEN_IN_USE ? 'background-location' : 'location';
+  if (status === WHEN_IN_USE) return 'always-settings';
+  return status === NOT_DETERMINED ? 'location' : 'location-settings';
 }
 
 /**
@@ -67,7 +75,6 @@ export class IosAlerts implements AlertsPort {
   private readonly notices: NativeNotices;
   private readonly pollMs: number;
   private readonly firstAnswerMs: number;
-  private readonly upgradeAnswerMs: number;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
@@ -80,7 +87,6 @@ export class IosAlerts implements AlertsPort {
   ) {
     this.pollMs = options.pollMs ?? 500;
     this.firstAnswerMs = options.firstAnswerMs ?? 120_000;
-    this.upgradeAnswerMs = options.upgradeAnswerMs ?? 15_000;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     const load = options.load ?? loadPlugins;
     this.plugins = loadOnce(() => this.ready().then(load));
@@ -94,11 +100,13 @@ export class IosAlerts implements AlertsPort {
   async requestPermissions(): Promise<AlertsRefusal | null> {
     const p = await this.plugins();
     const before = await p.authorizationStatus();
-    // Refused once, iOS asks no more: only its settings can change that.
-    if (before !== NOT_DETERMINED && refusalOf(before) === 'location') return 'location';
-    if (!ALWAYS.has(before)) {
+    // Answered before: asking again shows nothing, so the answer is said at once.
+    if (before !== NOT_DETERMINED) {
+      const refusal = refusalOf(before);
+      if (refusal) return refusal;
+    } else {
       await this.authorize();
-      const refusal = refusalOf(await this.answer(p, before));
+      const refusal = refusalOf(await this.answer(p));
       if (refusal) return refusal;
     }
     if ((await p.notifications.requestPermissions()).display !== 'granted') return 'notifications';
@@ -117,6 +125,10 @@ export class IosAlerts implements AlertsPort {
 
   async stopKeepAlive(): Promise<void> {}
 
+  async openSettings(): Promise<void> {
+    await (await this.plugins()).openSettings();
+  }
+
   notify(notice: AlertNotice): Promise<void> {
     return this.notices.notify(notice);
   }
@@ -125,11 +137,10 @@ export class IosAlerts implements AlertsPort {
     return this.notices.inFront();
   }
 
-  /** The status once the dialog has been answered, or as it stands when the answer is overdue. */
-  private async answer(p: IosAlertPlugins, before: string): Promise<string> {
-    const limit = before === NOT_DETERMINED ? this.firstAnswerMs : this.upgradeAnswerMs;
+  /** The status once the first dialog has been answered, or as it stands when the answer is overdue. */
+  private async answer(p: IosAlertPlugins): Promise<string> {
     let status = await p.authorizationStatus();
-    for (let waited = 0; waited < limit && (status === NOT_DETERMINED || status === before); waited += this.pollMs) {
+    for (let waited = 0; waited < this.firstAnswerMs && status === NOT_DETERMINED; waited += this.pollMs) {
       await this.sleep(this.pollMs);
       status = await p.authorizationStatus();
     }

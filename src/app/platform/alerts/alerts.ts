@@ -23,10 +23,16 @@ export interface AlertsPort {
   requestPermissions(beforeSettings: () => Promise<boolean>): Promise<AlertsRefusal | null>;
   /** The same answers without asking anything, for alerts that resume at start. */
   checkPermissions(): Promise<AlertsRefusal | null>;
-  /** Keeps the scan alive in the background (Android: a foreground service with its ongoing notice). */
-  startKeepAlive(): Promise<void>;
+  /**
+   * Keeps the scan alive in the background (Android: a foreground service with its ongoing notice).
+   * Where the platform lets it start only with the app in front, `waiting` is called and the start
+   * waits for the app to come to the front; a stop meanwhile ends the wait with a rejection.
+   */
+  startKeepAlive(waiting?: () => void): Promise<void>;
   stopKeepAlive(): Promise<void>;
   notify(notice: AlertNotice): Promise<void>;
+  /** Opens the app's page in the system settings, where a refusal that cannot be asked again is mended. */
+  openSettings(): Promise<void>;
   /** Whether the app is in front, where a notice is not needed. */
   inFront(): Promise<boolean>;
   /** Starts listening for taps and Stop; at start, so that a tap that launched the app is not lost. */

@@ -63,6 +63,9 @@ export class WebAlerts implements AlertsPort {
 
   async stopKeepAlive(): Promise<void> {}
 
+  /** The browser's site settings are its own: nothing to open. */
+  async openSettings(): Promise<void> {}
+
   async notify(notice: AlertNotice): Promise<void> {
     const registration = await this.env.serviceWorker?.getRegistration();
     if (!registration) throw new Error('no service worker');
