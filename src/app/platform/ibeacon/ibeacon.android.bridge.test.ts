@@ -348,6 +348,38 @@ describe('Android iBeacon service over the Bluetooth LE plugin', () => {
     expect(s.ranged.at(-1)?.beacons).toHaveLength(1);
   });
 
+  it('lets the sixth start in 30 s through only after the margin for its way to Android', async () => {
+    const s = setUp();
+    await scanning(s);
+    for (let k = 0; k < 5; k++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      setBluetooth(false);
+      setBluetooth(true);
+      await settle();
+    }
+    // The first start was at 0 s; now it is 5 s.
+    await vi.advanceTimersByTimeAsync(25_000); // exactly 30 s after the first start
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(6);
+  });
+
+  it('with Location left off opens its settings once per start, not at each return to the front', async () => {
+    locationOn = false;
+    const s = setUp();
+    await s.port.startMonitoringForRegion(s.region);
+    for (let k = 0; k < 3; k++) {
+      setAppActive(false);
+      await settle();
+      setAppActive(true);
+      await settle();
+    }
+    expect(bridge.callsOf('BluetoothLe.openLocationSettings')).toHaveLength(1);
+    expect(bridge.callsOf('BluetoothLe.requestLEScan')).toHaveLength(0);
+  });
+
   it('leaving and entering the scan screen every 5.5 s reuses the one scan', async () => {
     const s = setUp();
     for (let k = 0; k < 8; k++) {
