@@ -68,7 +68,7 @@ test('the search narrows the rows by name, major, minor or asset number; the cou
   await expect(scan(page).locator('app-scan-row').first()).toBeVisible();
 });
 
-test('the filter panel stands above the Filter control with a backdrop; the backdrop and Esc close it as the control does', async ({
+test('the filter panel stands above the Filter control over the rows, which keep acting; the Filter control, a sub-location and Esc close it', async ({
   page,
   request,
   server,
@@ -78,7 +78,6 @@ test('the filter panel stands above the Filter control with a backdrop; the back
   await expect(counter(page, 'Found')).toHaveText('1');
   const filter = scan(page).getByRole('button', { name: 'Filter' });
   const panel = scan(page).getByRole('region', { name: 'Filter by sub-location' });
-  const backdrop = scan(page).locator('.filter-backdrop');
 
   await filter.click();
   await expect(panel).toBeVisible();
@@ -91,13 +90,22 @@ test('the filter panel stands above the Filter control with a backdrop; the back
   ]);
   expect(panelBox!.y + panelBox!.height).toBeLessThanOrEqual(filterBox!.y);
   expect(panelBox!.y + panelBox!.height).toBeLessThanOrEqual(barBox!.y);
-  await page.screenshot({ path: '/tmp/h22-filter-panel.png' });
   await checkA11y(page, testInfo, 'scan filter panel');
 
-  // A tap on the backdrop, away from the panel.
-  await backdrop.click({ position: { x: 20, y: 20 } });
+  // A row above the panel acts as it would without it (its name opens the location's detail), and the
+  // panel stays open.
+  const firstRow = scan(page).locator('app-scan-row').filter({ hasText: lobby.NAME });
+  expect((await firstRow.boundingBox())!.y + 20).toBeLessThan(panelBox!.y);
+  await firstRow.locator('.cell.text').click();
+  await expect(page).toHaveURL(/\/location-detail$/);
+  await page.locator('app-location-detail ion-back-button').click();
+  await expect(page).toHaveURL(/\/scaninout$/);
+  await expect(panel).toBeVisible();
+  await expect(filter).toHaveAttribute('aria-expanded', 'true');
+
+  // The Filter control closes it.
+  await filter.click();
   await expect(panel).toHaveCount(0);
-  await expect(backdrop).toHaveCount(0);
   await expect(filter).toHaveAttribute('aria-expanded', 'false');
 
   await filter.click();

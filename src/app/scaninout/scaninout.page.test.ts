@@ -329,9 +329,9 @@ describe('scan screen: filter', () => {
   });
 });
 
-describe('scan screen: filter panel closed by its backdrop or Esc', () => {
+describe('scan screen: filter panel closed by the Filter control or Esc', () => {
   it.each([
-    ['a tap on the backdrop', (el: HTMLElement) => el.querySelector<HTMLElement>('.filter-backdrop')!.click()],
+    ['the Filter control', (el: HTMLElement) => el.querySelector<HTMLElement>('button.filter')!.click()],
     ['Esc', (el: HTMLElement) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
   ])('%s closes it as the Filter control does, and keeps the chosen sub-location', async (_, close) => {
     const s = setup({}, true);
@@ -340,7 +340,9 @@ describe('scan screen: filter panel closed by its backdrop or Esc', () => {
     s.page.showFilters();
     s.fixture.detectChanges();
     const el = s.fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('.filter-backdrop')).not.toBeNull();
+    expect(el.querySelector('.filter-panel')).not.toBeNull();
+    // No backdrop over the rows: they keep their taps while the panel is open.
+    expect(el.querySelector('.filter-backdrop')).toBeNull();
     const saved = s.page.beacons;
     close(el);
     s.fixture.detectChanges();
@@ -349,7 +351,7 @@ describe('scan screen: filter panel closed by its backdrop or Esc', () => {
     expect(s.page.beacons).toEqual(saved);
     expect(s.page.beacons).not.toBe(saved);
     expect(s.page.filtermajor).toBe('LOBBY');
-    expect(el.querySelector('.filter-backdrop')).toBeNull();
+    expect(el.querySelector('.filter-panel')).toBeNull();
     // Esc with the panel closed changes nothing.
     el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(s.page.showfilter_).toBe(false);

@@ -334,7 +334,7 @@ export class ScaninoutPage implements OnDestroy {
     this.refresh();
   }
 
-  /** A tap on the backdrop or Esc closes the panel as the Filter control does. */
+  /** Esc closes the panel as the Filter control does. */
   protected closeFilters(): void {
     if (!this.showfilter_) return;
     this.showFilters();
