@@ -5,6 +5,7 @@
  */
 import type { ServerResponse } from 'node:http';
 import { REGION_IDENTIFIER } from '../demo/company';
+import { connectionKey, readSendQueues, sendQueues } from './send-queue';
 import { copy, mergeState, rangeBeacon, type SimState } from './state';
 
 /** Open event streams in all, and from one client address: one address cannot take every slot. */
@@ -13,8 +14,11 @@ export const MAX_LISTENERS_PER_ADDRESS = 20;
 export const HEARTBEAT_MS = 15_000;
 /** A stream whose socket has taken nothing for this long while events flow is cut off. */
 export const STALL_MS = 10_000;
-/** What one stream may hold unsent before it is cut off (a few state events fit many times over). */
-const MAX_BUFFERED_BYTES = 256 * 1024;
+/**
+ * What one stream may hold unsent, in Node's buffer and the system's, before it is cut off (a few
+ * state events fit many times over).
+ */
+export const MAX_QUEUED_BYTES = 256 * 1024;
 
 /** Counts open streams in all and per client address, against the two caps. */
 export class StreamSlots {
@@ -70,6 +74,14 @@ function sse(event: string, data: unknown): string {
 
 interface Listener {
   address: string;
+  /** The connection as the system's table of send queues names it. */
+  key?: string;
+  /** What it held unsent (Node's buffer and the system's) at the last reading of the system's queues. */
+  heldAtReading: number;
+  /** Written to it since that reading: what it holds now is at most the sum of the two. */
+  sentSinceReading: number;
+  /** The system's send queue at that reading. */
+  systemAtReading: number;
   /** Since when a write has waited for the socket to drain; undefined while it keeps up. */
   stalledSince?: number;
 }
@@ -83,6 +95,8 @@ export class BeaconEnvironment {
   private readonly stallMs: number;
   private ranging: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
+  /** A reading of the system's send queues under way. */
+  private reading: Promise<void> | undefined;
   /** Ranging reports sent since the start; lets tests wait for reports rather than for time. */
   rangingReports = 0;
 
@@ -148,7 +162,17 @@ export class BeaconEnvironment {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    const listener: Listener = { address };
+    const socket = res.socket;
+    const listener: Listener = {
+      address,
+      key:
+        socket?.localPort !== undefined && socket.remoteAddress !== undefined && socket.remotePort !== undefined
+          ? connectionKey(socket.localPort, socket.remoteAddress, socket.remotePort)
+          : undefined,
+      heldAtReading: 0,
+      sentSinceReading: 0,
+      systemAtReading: 0,
+    };
     this.listeners.set(res, listener);
     this.write(res, listener, `retry: 2000\n\n${this.stateEvent()}`);
     const drop = () => this.drop(res);
@@ -181,12 +205,39 @@ export class BeaconEnvironment {
     if (this.listeners.size === 0) this.stopTimers();
   }
 
+  /** Ends the stream at once: a reset, so the system drops what it still holds for the client too. */
   private cut(res: ServerResponse): void {
     this.drop(res);
+    if (res.socket && !res.socket.destroyed) res.socket.resetAndDestroy();
     res.destroy();
   }
 
+  /**
+   * Reads the system's send queues off the event thread and takes them as every stream's new
+   * starting point; streams found over the bound are cut. One reading at a time, and only when some
+   * stream may have passed the bound since the last one (so a quiet server never reads them).
+   */
+  private readQueues(): void {
+    if (this.reading) return;
+    this.reading = readSendQueues()
+      .then((system) => {
+        for (const [res, listener] of [...this.listeners]) {
+          const before = listener.systemAtReading;
+          listener.systemAtReading = (listener.key && system?.get(listener.key)) || 0;
+          // The client took some, or holds little: it is reading, however slowly.
+          if (listener.systemAtReading < before || listener.systemAtReading < MAX_QUEUED_BYTES / 2)
+            listener.stalledSince = undefined;
+          listener.heldAtReading = listener.systemAtReading + res.writableLength;
+          listener.sentSinceReading = 0;
+          if (listener.heldAtReading > MAX_QUEUED_BYTES) this.cut(res);
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => (this.reading = undefined));
+  }
+
   private write(res: ServerResponse, listener: Listener, chunk: string): void {
+    listener.sentSinceReading += Buffer.byteLength(chunk);
     if (!res.write(chunk)) listener.stalledSince ??= Date.now();
   }
 
@@ -197,31 +248,44 @@ export class BeaconEnvironment {
     });
   }
 
-  /** Bytes written to the open streams that their sockets have not taken yet. */
+  /** Bytes written to the open streams that their clients have not taken yet (Node's buffers and the system's). */
   get bufferedBytes(): number {
+    const system = sendQueues();
     let total = 0;
-    for (const res of this.listeners.keys()) total += res.writableLength;
+    for (const [res, listener] of this.listeners)
+      total += res.writableLength + ((listener.key && system?.get(listener.key)) || 0);
     return total;
   }
 
   /**
-   * Ranging reports and keep-alives are skipped for a client whose socket is not draining: the next
-   * report replaces them anyway. A state change is always written. A client is cut off (its
-   * EventSource reconnects and gets the current state) when even those pile up, or when its socket
-   * has taken nothing for stallMs: a dead connection or a client that never reads.
+   * Ranging reports and keep-alives are skipped for a client whose socket is not draining, or that
+   * may hold MAX_QUEUED_BYTES unsent: the next report replaces them anyway. A state change is always
+   * written. A client is cut off (its EventSource reconnects and gets the current state) when more
+   * than MAX_QUEUED_BYTES are known to wait for it, or when it has taken nothing for stallMs while
+   * reports were held back: a dead connection or a client that never reads.
    */
   private broadcast(chunk: string, droppable: boolean): void {
     const now = Date.now();
+    const size = Buffer.byteLength(chunk);
     for (const [res, listener] of [...this.listeners]) {
       if (res.writableEnded || res.destroyed) continue;
       if (listener.stalledSince !== undefined && now - listener.stalledSince >= this.stallMs) {
         this.cut(res);
         continue;
       }
-      if (droppable && res.writableNeedDrain) continue;
-      if (res.writableLength + chunk.length > MAX_BUFFERED_BYTES) {
+      // Known for certain: Node's buffer now and the system's queue at the last reading.
+      if (res.writableLength + listener.systemAtReading + (droppable ? 0 : size) > MAX_QUEUED_BYTES) {
         this.cut(res);
         continue;
+      }
+      if (droppable && res.writableNeedDrain) continue;
+      // At most what was held at the last reading and all written since: past the bound, the system's
+      // queues are read again, and until then no report is added to what may be too much already.
+      if (listener.heldAtReading + listener.sentSinceReading + size > MAX_QUEUED_BYTES) {
+        this.readQueues();
+        // Held back as for a socket that does not drain, and timed as one.
+        listener.stalledSince ??= now;
+        if (droppable) continue;
       }
       this.write(res, listener, chunk);
     }

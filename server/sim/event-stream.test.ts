@@ -7,6 +7,7 @@ import {
   BeaconEnvironment,
   MAX_LISTENERS,
   MAX_LISTENERS_PER_ADDRESS,
+  MAX_QUEUED_BYTES,
   StreamSlots,
   type BeaconOptions,
 } from './environment';
@@ -65,9 +66,28 @@ describe('event stream to clients that do not read', () => {
     // Each report is about 25 kB; 300 of them to 20 clients would be 150 MB if queued.
     await reports(env, 300);
     const perClient = env.bufferedBytes / env.listenerCount;
-    expect(perClient).toBeLessThan(256 * 1024);
+    expect(perClient).toBeLessThan(MAX_QUEUED_BYTES);
     await reader.next('ranged');
     expect(reader.seen.filter((e) => e.event === 'ranged').length).toBeGreaterThan(100);
+  });
+
+  it(`holds at most ${MAX_QUEUED_BYTES / 1024} KiB for a client that never reads, the system's buffers counted`, async () => {
+    // The stall cut is out of the way. Node's buffer never fills here: the system takes megabytes
+    // from a client that does not read before Node holds anything.
+    const { env, port } = await environment(20, { stallMs: 600_000 });
+    await stalledClient(port);
+    const reader = await openEvents(`http://127.0.0.1:${port}/sim/events`);
+    cleanups.push(() => reader.close());
+    await expect.poll(() => env.listenerCount).toBe(2);
+    env.setState({ inside: true, beacons: manyBeacons });
+    let most = 0;
+    for (let i = 0; i < 10; i++) {
+      await reports(env, 10);
+      most = Math.max(most, env.bufferedBytes);
+    }
+    // The stalled client's, and a report or two on their way to the reader.
+    expect(most).toBeLessThan(MAX_QUEUED_BYTES + 64 * 1024);
+    expect(reader.seen.filter((e) => e.event === 'ranged').length).toBeGreaterThan(50);
   });
 
   it('still sends a state change to a slow client, and cuts one off only when even those pile up', async () => {
