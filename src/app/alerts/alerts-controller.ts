@@ -9,6 +9,7 @@
  * resume (without asking) when the app starts again; logout forgets it with the rest of storage.
  * The ten minutes of a location hold across Off and On, not across a logout.
  */
+import { trace } from '../diagnostics/trace';
 import type { AlertsPort } from '../platform/alerts/alerts';
 import type { BeaconDelegate, BeaconRegion, HeardBeacon, IBeaconPort } from '../platform/ibeacon/ibeacon';
 import type { KeyValueStorage } from '../platform/storage/key-value-storage';
@@ -217,7 +218,9 @@ export class AlertsController {
     // Checked again after the wait: an Off meanwhile posts nothing.
     if (inFront || generation !== this.generation) return;
     if (!this.gate.admit(key, this.clock.now())) return;
-    await this.port.notify({ text, location }).catch(ignore);
+    await this.port
+      .notify({ text, location })
+      .then(() => trace('notice.posted', { kind: location === null ? 'general' : 'location' }), ignore);
   }
 
   private async stop(reason: 'user' | 'logout' | 'stop-action'): Promise<void> {
@@ -259,6 +262,10 @@ export class AlertsController {
     const next = nextStatus(this.current, event);
     if (next === this.current) return;
     this.current = next;
+    trace('alerts.status', {
+      phase: next.phase,
+      reason: next.phase === 'off' ? (next.reason ?? undefined) : undefined,
+    });
     this.context.changed(next);
   }
 }

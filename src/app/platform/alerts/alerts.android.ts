@@ -6,6 +6,7 @@ import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import type { ForegroundServicePlugin } from '@capawesome-team/capacitor-android-foreground-service';
 import { Subject } from 'rxjs';
 import { ONGOING_NOTICE, STOP_ACTION } from '../../alerts/alert-rules';
+import { trace } from '../../diagnostics/trace';
 import type { AlertNotice, AlertsPort, AlertsRefusal } from './alerts';
 import { NativeNotices } from './alerts.notices';
 import { type BackgroundLocationPlugin, backgroundLocation } from './background-location';
@@ -115,11 +116,17 @@ export class AndroidAlerts implements AlertsPort {
     if ((await p.background.checkPermissions()).background !== 'granted') {
       const { sdkInt } = await p.background.getSdkVersion();
       if (sdkInt >= ANDROID_11 && !(await beforeSettings())) return 'background-location';
-      if (sdkInt >= ANDROID_10 && (await p.background.requestPermissions()).background !== 'granted') {
-        return 'background-location';
+      if (sdkInt >= ANDROID_10) {
+        trace('permission.asked', { kind: 'background-location', sdk: sdkInt });
+        const { background } = await p.background.requestPermissions();
+        trace('permission.answered', { kind: 'background-location', answer: background });
+        if (background !== 'granted') return 'background-location';
       }
     }
-    if ((await p.notifications.requestPermissions()).display !== 'granted') return 'notifications';
+    trace('permission.asked', { kind: 'notifications' });
+    const { display } = await p.notifications.requestPermissions();
+    trace('permission.answered', { kind: 'notifications', answer: display });
+    if (display !== 'granted') return 'notifications';
     return null;
   }
 
@@ -137,6 +144,7 @@ export class AndroidAlerts implements AlertsPort {
     const { service } = p;
     const { sdkInt } = await p.background.getSdkVersion();
     if (sdkInt >= ANDROID_12 && !(await this.notices.inFront())) {
+      trace('keep-alive.waiting', { sdk: sdkInt });
       waiting?.();
       await this.untilFront(p);
     }
@@ -158,6 +166,7 @@ export class AndroidAlerts implements AlertsPort {
       notificationChannelId: ONGOING_CHANNEL,
       silent: true,
     });
+    trace('keep-alive.started');
     // Balanced rather than low power: a location walked past is in range for seconds only.
     await this.backgroundScan('balanced');
   }
@@ -167,6 +176,7 @@ export class AndroidAlerts implements AlertsPort {
     this.cancelWait = null;
     await this.backgroundScan('pause').catch(() => undefined);
     await (await this.plugins()).service.stopForegroundService();
+    trace('keep-alive.stopped');
   }
 
   notify(notice: AlertNotice): Promise<void> {

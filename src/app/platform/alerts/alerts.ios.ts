@@ -2,6 +2,7 @@ import type { NgZone } from '@angular/core';
 import type { AppPlugin } from '@capacitor/app';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Subject } from 'rxjs';
+import { trace } from '../../diagnostics/trace';
 import type { AlertNotice, AlertsPort, AlertsRefusal } from './alerts';
 import { NativeNotices } from './alerts.notices';
 import { loadOnce } from './load-once';
@@ -106,10 +107,15 @@ export class IosAlerts implements AlertsPort {
       if (refusal) return refusal;
     } else {
       await this.authorize();
-      const refusal = refusalOf(await this.answer(p));
+      const status = await this.answer(p);
+      trace('permission.answered', { kind: 'always', answer: status.replace('AuthorizationStatus', '') });
+      const refusal = refusalOf(status);
       if (refusal) return refusal;
     }
-    if ((await p.notifications.requestPermissions()).display !== 'granted') return 'notifications';
+    trace('permission.asked', { kind: 'notifications' });
+    const { display } = await p.notifications.requestPermissions();
+    trace('permission.answered', { kind: 'notifications', answer: display });
+    if (display !== 'granted') return 'notifications';
     return null;
   }
 

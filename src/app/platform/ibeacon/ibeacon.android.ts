@@ -8,6 +8,7 @@ import {
   type IBeaconPort,
   newDelegateStreams,
 } from './ibeacon';
+import { trace } from '../../diagnostics/trace';
 import { APPLE_COMPANY_ID, IBEACON_LENGTH, IBEACON_TYPE, decodeIBeacon } from './ibeacon-frames';
 import { RangingWindow, RegionStates, type StateReport } from './ibeacon-region';
 
@@ -26,7 +27,8 @@ export type BleScanner = Pick<
 
 /** The location request of the Geolocation plugin ("location" names coarse and fine together). */
 export interface LocationPermission {
-  requestLocation(): Promise<void>;
+  /** The state of the "location" alias after the request. */
+  requestLocation(): Promise<string>;
 }
 
 /** Whether the app is in front, and word each time that changes (the App plugin's state events). */
@@ -64,6 +66,7 @@ const ANDROID_12 = 31;
 const LOCATION_DISABLED = 'OS-PLUG-GLOC-0007';
 
 const SCAN_MODE = { 'low-power': 0, balanced: 1, 'low-latency': 2 } as const;
+const MODE_NAMES = ['low-power', 'balanced', 'low-latency'];
 /** Android lets an app start five scans in 30 s and silently refuses more (the scan then hears nothing). */
 const STARTS_ALLOWED = 5;
 const STARTS_WINDOW_MS = 30_000;
@@ -165,7 +168,8 @@ export class AndroidIBeacon implements IBeaconPort {
       options.loadLocation ??
       (() =>
         import('@capacitor/geolocation').then(({ Geolocation }) => ({
-          requestLocation: () => Geolocation.requestPermissions({ permissions: ['location'] }).then(ignore),
+          requestLocation: () =>
+            Geolocation.requestPermissions({ permissions: ['location'] }).then((s) => String(s.location)),
         })));
     this.sdkVersion =
       options.sdkVersion ??
@@ -200,6 +204,7 @@ export class AndroidIBeacon implements IBeaconPort {
   }
 
   async startMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    trace('monitoring.started', { region: region.identifier });
     this.monitored.set(region.identifier, region);
     this.states.start(region.identifier, region.uuid, this.now());
     await this.begin(region, this.monitored);
@@ -207,17 +212,20 @@ export class AndroidIBeacon implements IBeaconPort {
   }
 
   async stopMonitoringForRegion(region: BeaconRegion): Promise<void> {
+    trace('monitoring.stopped', { region: region.identifier });
     this.monitored.delete(region.identifier);
     this.states.stop(region.identifier);
     await this.sync();
   }
 
   async startRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    trace('ranging.started', { region: region.identifier });
     this.ranged.set(region.identifier, region);
     await this.begin(region, this.ranged);
   }
 
   async stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
+    trace('ranging.stopped', { region: region.identifier });
     this.ranged.delete(region.identifier);
     await this.sync();
   }
@@ -267,12 +275,16 @@ export class AndroidIBeacon implements IBeaconPort {
         throw e;
       }));
       const sdk = await (this.sdk ??= this.sdkVersion().catch(() => ANDROID_12));
-      if (sdk >= ANDROID_12) {
-        await this.askLocation(round);
-        await ble.initialize({ androidNeverForLocation: true });
-      } else {
-        await ble.initialize({ androidNeverForLocation: false });
-      }
+      if (sdk >= ANDROID_12) await this.askLocation(round);
+      const kind = sdk >= ANDROID_12 ? 'nearby-devices' : 'location';
+      trace('permission.asked', { kind, sdk });
+      await ble.initialize({ androidNeverForLocation: sdk >= ANDROID_12 }).then(
+        () => trace('permission.answered', { kind, answer: 'granted' }),
+        (e: unknown) => {
+          trace('permission.answered', { kind, answer: 'refused' });
+          throw e;
+        },
+      );
       await (this.watching ??= this.watch(ble));
       this.ble = ble;
       return ble;
@@ -287,10 +299,16 @@ export class AndroidIBeacon implements IBeaconPort {
   /** The location request; with Location off Android is not asked, so it is asked once Location is on. */
   private async askLocation(round: number): Promise<void> {
     const location = await this.loadLocation().catch(() => null);
-    await location?.requestLocation().catch((e: unknown) => {
-      const off = (e as { code?: unknown })?.code === LOCATION_DISABLED;
-      if (off && this.rounds === round) this.locationAskWaiting = true;
-    });
+    if (!location) return;
+    trace('permission.asked', { kind: 'location' });
+    await location.requestLocation().then(
+      (answer) => trace('permission.answered', { kind: 'location', answer }),
+      (e: unknown) => {
+        const off = (e as { code?: unknown })?.code === LOCATION_DISABLED;
+        trace('permission.answered', { kind: 'location', answer: off ? 'location-off' : 'failed' });
+        if (off && this.rounds === round) this.locationAskWaiting = true;
+      },
+    );
   }
 
   /** Location was found on: a location request that waited for it is made now. */
@@ -312,6 +330,7 @@ export class AndroidIBeacon implements IBeaconPort {
    * Bluetooth goes off hears nothing after it comes back: a wanted scan starts anew when it is on.
    */
   private onBluetoothChange(on: boolean): void {
+    trace('switch.bluetooth', { on });
     if (!on || !this.wanted()) return;
     this.deaf = true;
     this.sync().catch(ignore);
@@ -349,6 +368,7 @@ export class AndroidIBeacon implements IBeaconPort {
   /** Reads the Location switch; when it is off, asks to turn it on (if `ask`) and watches for it. */
   private async checkLocation(ble: BleScanner, ask: boolean): Promise<void> {
     const on = await ble.isLocationEnabled().then(Boolean, () => true);
+    if (this.locationOff === on) trace('switch.location', { on });
     this.locationOff = !on;
     if (on) {
       this.unwatchLocation();
@@ -366,6 +386,7 @@ export class AndroidIBeacon implements IBeaconPort {
     }
     const on = await ble.isLocationEnabled().then(Boolean, () => false);
     if (!on || !this.locationOff) return;
+    trace('switch.location', { on: true });
     this.locationOff = false;
     this.unwatchLocation();
     this.locationTurnedOn();
@@ -399,6 +420,7 @@ export class AndroidIBeacon implements IBeaconPort {
       } else if (this.scanMode !== null) {
         this.scanMode = null;
         this.updateTimer();
+        trace('scan.stopped');
         await ble.stopLEScan();
       }
       this.updateTimer();
@@ -429,6 +451,7 @@ export class AndroidIBeacon implements IBeaconPort {
         );
         this.scanMode = mode;
         this.scanFilter = filter;
+        trace('scan.started', { mode: MODE_NAMES[mode] });
       }
     }
     this.updateTimer();
@@ -495,6 +518,7 @@ export class AndroidIBeacon implements IBeaconPort {
     for (const region of this.ranged.values()) {
       const uuid = region.uuid.toUpperCase();
       const inRegion = beacons.filter((b) => b.uuid === uuid);
+      trace('ranged', { region: region.identifier, beacons: inRegion.length });
       this.emit((s) => s.ranged.next({ region, beacons: inRegion }));
     }
   }
@@ -503,6 +527,7 @@ export class AndroidIBeacon implements IBeaconPort {
     for (const { identifier, state } of reports) {
       const region = this.monitored.get(identifier);
       if (!region) continue;
+      trace('region.state', { region: identifier, state });
       this.emit((s) => s.state.next({ region, state }));
       if (state === 'CLRegionStateInside') this.emit((s) => s.entered.next({ region }));
     }

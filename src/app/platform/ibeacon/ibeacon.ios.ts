@@ -1,6 +1,7 @@
 import type { NgZone } from '@angular/core';
 import type { IBeacon, IBeaconPluginResult } from '@awesome-cordova-plugins/ibeacon';
 import { type Observable, Subject, Subscription } from 'rxjs';
+import { trace } from '../../diagnostics/trace';
 import {
   type BeaconDelegate,
   type BeaconRegion,
@@ -59,7 +60,9 @@ export class IosIBeacon implements IBeaconPort {
   ) {}
 
   async requestAlwaysAuthorization(): Promise<void> {
-    await (await this.plugin()).requestAlwaysAuthorization();
+    const plugin = await this.plugin();
+    trace('permission.asked', { kind: 'always' });
+    await plugin.requestAlwaysAuthorization();
   }
 
   createDelegate(): BeaconDelegate {
@@ -78,16 +81,17 @@ export class IosIBeacon implements IBeaconPort {
           subject: Subject<T>,
           map: (r: IBeaconPluginResult) => T,
         ) => subscriptions.add(source.subscribe((r) => this.zone.run(() => subject.next(map(r)))));
-        forward(delegate.didRangeBeaconsInRegion(), streams.ranged, (r) => ({
-          region: regionOf(r),
-          beacons: Array.isArray(r?.beacons) ? r.beacons.map(heardBeacon) : [],
-        }));
+        forward(delegate.didRangeBeaconsInRegion(), streams.ranged, (r) => {
+          const beacons = Array.isArray(r?.beacons) ? r.beacons.map(heardBeacon) : [];
+          trace('ranged', { region: regionOf(r)?.identifier, beacons: beacons.length });
+          return { region: regionOf(r), beacons };
+        });
         forward(delegate.didStartMonitoringForRegion(), streams.started, (r) => ({ region: regionOf(r) }));
         forward(delegate.didEnterRegion(), streams.entered, (r) => ({ region: regionOf(r) }));
-        forward(delegate.didDetermineStateForRegion(), streams.state, (r) => ({
-          region: regionOf(r),
-          state: String(r?.state),
-        }));
+        forward(delegate.didDetermineStateForRegion(), streams.state, (r) => {
+          trace('region.state', { region: regionOf(r)?.identifier, state: String(r?.state) });
+          return { region: regionOf(r), state: String(r?.state) };
+        });
       })
       .catch(ignore);
     return delegateOf(streams);
@@ -101,6 +105,7 @@ export class IosIBeacon implements IBeaconPort {
   startMonitoringForRegion(region: BeaconRegion): Promise<void> {
     this.monitored.set(region.identifier, region);
     return this.inTurn(async (plugin) => {
+      trace('monitoring.started', { region: region.identifier });
       const native = plugin.BeaconRegion(region.identifier, region.uuid);
       await plugin.startMonitoringForRegion(native);
       if (this.monitored.get(region.identifier) !== region) return; // stopped meanwhile
@@ -111,18 +116,21 @@ export class IosIBeacon implements IBeaconPort {
   stopMonitoringForRegion(region: BeaconRegion): Promise<void> {
     this.monitored.delete(region.identifier);
     return this.inTurn(async (plugin) => {
+      trace('monitoring.stopped', { region: region.identifier });
       await plugin.stopMonitoringForRegion(plugin.BeaconRegion(region.identifier, region.uuid));
     });
   }
 
   startRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
     return this.inTurn(async (plugin) => {
+      trace('ranging.started', { region: region.identifier });
       await plugin.startRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
     });
   }
 
   stopRangingBeaconsInRegion(region: BeaconRegion): Promise<void> {
     return this.inTurn(async (plugin) => {
+      trace('ranging.stopped', { region: region.identifier });
       await plugin.stopRangingBeaconsInRegion(plugin.BeaconRegion(region.identifier, region.uuid));
     });
   }
