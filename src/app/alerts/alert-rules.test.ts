@@ -133,6 +133,7 @@ describe('on/off states', () => {
       'unsupported',
       'location-settings',
       'always-settings',
+      'location-approximate',
     ] as const;
     const texts = reasons.map((reason) => statusText({ phase: 'off', reason }));
     expect(new Set(texts).size).toBe(reasons.length);

@@ -41,6 +41,8 @@ export class NoticeGate {
 /** What a platform refused; each stops the alerts. */
 export type AlertsRefusal =
   | 'location'
+  /** Android: approximate location allowed, precise refused; beacon frames need precise. */
+  | 'location-approximate'
   | 'location-off'
   | 'bluetooth'
   | 'background-location'
@@ -99,6 +101,7 @@ const REASONS: Record<StopReason, string> = {
   failed: 'Off: they could not start',
   location: 'Off: location access was refused',
   'location-off': 'Off: location is turned off on this phone',
+  'location-approximate': 'Off: they need precise location, and only approximate was allowed',
   bluetooth: 'Off: Bluetooth access was refused',
   'background-location': 'Off: location access all the time was not allowed',
   notifications: 'Off: notifications are not allowed',

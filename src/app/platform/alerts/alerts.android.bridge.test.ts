@@ -31,6 +31,8 @@ const phone = {
   locationServices: true,
   granted: new Set<Grant>(),
   refuses: new Set<Grant>(),
+  /** The user picks "Approximate" in the location dialog (a refusal of fine location). */
+  approximate: false,
   asked: [] as string[],
   active: true,
   serviceRunning: false,
@@ -58,7 +60,9 @@ function answerAsNative(): void {
       return { error: { message: 'Location services are not enabled.', code: 'OS-PLUG-GLOC-0007' } };
     }
     if (request) ask('location', 'location');
-    return { data: { location: state('location'), coarseLocation: state('location') } };
+    // "Approximate" in Android 12's dialog grants coarse only: the "location" alias (both) stays denied.
+    const coarse = phone.granted.has('location') || (phone.approximate && phone.asked.includes('location'));
+    return { data: { location: state('location'), coarseLocation: coarse ? 'granted' : 'denied' } };
   };
   bridge.on('Geolocation.checkPermissions', () => geo(false));
   bridge.on('Geolocation.requestPermissions', () => geo(true));
@@ -142,6 +146,7 @@ beforeEach(() => {
     locationServices: true,
     granted: new Set(),
     refuses: new Set(),
+    approximate: false,
     asked: [],
     // The switch is turned on with the app in front.
     active: true,
@@ -273,6 +278,18 @@ describe('Android background alerts: permissions in Android’s order', () => {
       expect(phone.crashed).toBe(false);
     },
   );
+
+  it('Android 12+ with "Approximate" picked: stops with that reason, having asked location once', async () => {
+    phone.sdk = 31;
+    phone.refuses.add('location');
+    phone.approximate = true;
+    const s = setUp();
+    await s.controller.init();
+    await s.controller.turnOn();
+    expect(phone.asked).toEqual(['location']);
+    expect(lastStatus(s)).toEqual({ phase: 'off', reason: 'location-approximate' });
+    expect(phone.scanning).toBe(false);
+  });
 
   it('asks nothing already granted, and no settings page on Android 10', async () => {
     phone.sdk = 29;

@@ -217,9 +217,13 @@ export class AndroidAlerts implements AlertsPort {
   }
 
   /** Location refused or turned off, from a check or a request of the Geolocation plugin. */
-  private async locationState(ask: () => Promise<{ location: PermissionState }>): Promise<AlertsRefusal | null> {
+  private async locationState(
+    ask: () => Promise<{ location: PermissionState; coarseLocation?: PermissionState }>,
+  ): Promise<AlertsRefusal | null> {
     try {
-      return (await ask()).location === 'granted' ? null : 'location';
+      const { location, coarseLocation } = await ask();
+      if (location === 'granted') return null;
+      return coarseLocation === 'granted' ? 'location-approximate' : 'location';
     } catch (e) {
       return (e as { code?: unknown })?.code === LOCATION_DISABLED ? 'location-off' : 'location';
     }
