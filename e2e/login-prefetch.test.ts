@@ -29,3 +29,24 @@ test('the idle login screen fetches the home screen’s code, and the login does
   expect(afterTap).not.toContain(home[0]);
   expect(consoleErrors).toEqual([]);
 });
+
+test('the idle login screen makes every screen ready, and the side menu comes once it is drawn', async ({
+  page,
+  consoleErrors,
+}) => {
+  const scripts: string[] = [];
+  page.on('response', async (res) => {
+    if (res.url().endsWith('.js')) scripts.push(await res.text().catch(() => ''));
+  });
+  await page.goto('/login');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  // A screen's code names its element, in whichever quotes the build chose.
+  const fetched = (selector: string) => scripts.some((text) => new RegExp(`["'\`]${selector}["'\`]`).test(text));
+  for (const selector of ['app-scaninout', 'app-beacondet', 'app-videoscreen', 'app-presence', 'app-gmap']) {
+    await expect.poll(() => fetched(selector), { message: selector }).toBe(true);
+  }
+  // The menu is made after the first screen, not before it; the login screen never shows it.
+  await expect(page.locator('ion-menu')).toBeAttached();
+  await expect(page.locator('ion-menu')).toBeHidden();
+  expect(consoleErrors).toEqual([]);
+});

@@ -17,7 +17,7 @@ import { Capacitor } from '@capacitor/core';
 import { routes } from './app.routes';
 import { BackgroundAlertsService, alertAddress } from './alerts/background-alerts.service';
 import { AppUpdates, serviceWorkerRegistration } from './core/app-updates';
-import { AfterLoginPreloading } from './core/preloading';
+import { ScreenPreloading } from './core/preloading';
 import { APP_SETTINGS, type AppSettings } from './core/settings';
 import { CREDENTIAL_STORAGE } from './platform/storage/credential-storage';
 import { NativeCredentialStorage } from './platform/storage/credential-storage.native';
@@ -70,7 +70,7 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideHttpClient(withFetch()),
       provideIonicAngular({ mode: 'md', useSetInputAPI: true, innerHTMLTemplatesEnabled: false }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes, withPreloading(AfterLoginPreloading)),
+      provideRouter(routes, withPreloading(ScreenPreloading)),
       { provide: APP_SETTINGS, useValue: settings },
       {
         provide: KEY_VALUE_STORAGE,

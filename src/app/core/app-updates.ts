@@ -6,7 +6,7 @@
 import { Injectable, type Provider, inject } from '@angular/core';
 import { SwRegistrationOptions, SwUpdate } from '@angular/service-worker';
 import { filter, first, from, switchMap } from 'rxjs';
-import { AfterLoginPreloading, whenIdle } from './preloading';
+import { ScreenPreloading, whenIdle } from './preloading';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { BROKEN_CACHE_MESSAGE, UPDATED_MESSAGE, UPDATE_PENDING_KEY, VERSION_READY_MESSAGE } from './update-messages';
 
@@ -31,7 +31,7 @@ export class AppUpdates {
 
 /**
  * When the service worker registers: once a user is past the login screen, the next time the browser
- * is idle, as the screens are preloaded. Its first install then fetches every screen for use with no
+ * is idle. Its first install then fetches every screen for use with no
  * network, and a first visit to the login screen downloads nothing for it. Goes after
  * provideServiceWorker, whose options it replaces.
  */
@@ -39,7 +39,7 @@ export function serviceWorkerRegistration(enabled: boolean): Provider {
   return {
     provide: SwRegistrationOptions,
     useFactory: (): SwRegistrationOptions => {
-      const afterLogin = inject(AfterLoginPreloading).afterLogin;
+      const afterLogin = inject(ScreenPreloading).afterLogin;
       return {
         enabled,
         registrationStrategy: () =>

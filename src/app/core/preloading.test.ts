@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { NavigationEnd, type Route, Router } from '@angular/router';
 import { type Observable, Subject, of, throwError } from 'rxjs';
-import { AfterLoginPreloading, CONTENT_WAIT_MS, isSignedOutUrl, whenIdle } from './preloading';
+import { HOME_PAINT_WAIT_MS, ScreenPreloading, isSignedOutUrl, whenIdle } from './preloading';
 
 describe('isSignedOutUrl', () => {
   it.each([
@@ -34,92 +34,108 @@ describe('whenIdle', () => {
   });
 });
 
-describe('AfterLoginPreloading', () => {
+describe('ScreenPreloading', () => {
   function setup() {
     const events = new Subject<unknown>();
     TestBed.configureTestingModule({ providers: [{ provide: Router, useValue: { events } }] });
-    const strategy = TestBed.inject(AfterLoginPreloading);
+    const strategy = TestBed.inject(ScreenPreloading);
     let id = 0;
     const shown = (url: string) => events.next(new NavigationEnd(++id, url, url));
-    const load = vi.fn((): Observable<unknown> => of('loaded'));
+    const loaded: string[] = [];
     const results: unknown[] = [];
-    let completed = false;
-    const preload = () =>
-      strategy.preload({ path: 'beacondet' } as Route, load).subscribe({
-        next: (v) => results.push(v),
-        complete: () => (completed = true),
-      });
-    return { shown, load, results, preload, isCompleted: () => completed, contentShown: () => strategy.contentShown() };
+    const completed: string[] = [];
+    const preload = (path: string, load: () => Observable<unknown> = () => of(path)) =>
+      strategy
+        .preload({ path } as Route, () => (loaded.push(path), load()))
+        .subscribe({
+          next: (v) => results.push(v),
+          complete: () => completed.push(path),
+        });
+    return { strategy, shown, loaded, results, completed, preload, homePainted: () => strategy.homePainted() };
   }
 
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('fetches nothing while only the login screen has been shown', async () => {
+  it('on the login screen fetches every screen from the first idle moment, one a moment, the home screen first', async () => {
     const s = setup();
-    s.shown('/');
+    s.preload('folder/:id');
+    s.preload('tagged-beacons');
+    s.preload('scaninout');
     s.shown('/login');
-    s.preload();
-    s.shown('/login');
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(s.load).not.toHaveBeenCalled();
+    expect(s.loaded).toEqual([]);
+    // One idle moment (200 ms where the browser cannot tell) per screen.
+    await vi.advanceTimersByTimeAsync(250);
+    expect(s.loaded).toEqual(['tagged-beacons']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.loaded).toEqual(['tagged-beacons', 'folder/:id']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.loaded).toEqual(['tagged-beacons', 'folder/:id', 'scaninout']);
+    expect(s.results).toEqual(['tagged-beacons', 'folder/:id', 'scaninout']);
+    expect(s.completed).toHaveLength(3);
   });
 
-  it.each([
-    ['after a login', ['/login', '/tagged-beacons'], true],
-    ['at start for a remembered user', ['/tagged-beacons'], false],
-  ])('fetches the screen once idle %s, and completes', async (_case, urls, preloadFirst) => {
-    const s = setup();
-    if (preloadFirst) s.preload();
-    for (const url of urls) s.shown(url);
-    if (!preloadFirst) s.preload();
-    s.contentShown();
-    expect(s.load).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.load).toHaveBeenCalledTimes(1);
-    expect(s.results).toEqual(['loaded']);
-    expect(s.isCompleted()).toBe(true);
-  });
-
-  it('lets a failed fetch pass quietly and completes', async () => {
-    const s = setup();
-    s.load.mockReturnValueOnce(throwError(() => new TypeError('Failed to fetch dynamically imported module')));
-    s.shown('/tagged-beacons');
-    s.contentShown();
-    s.preload();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.results).toEqual([null]);
-    expect(s.isCompleted()).toBe(true);
-  });
-
-  it('keeps fetching after a logout brings the login screen back', async () => {
-    const s = setup();
-    s.shown('/tagged-beacons');
-    s.shown('/login');
-    s.contentShown();
-    s.preload();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(s.load).toHaveBeenCalledTimes(1);
-  });
-
-  // The first list after a login must not share the main thread with a dozen screens' scripts.
-  it('waits for the home screen to draw its list, or a few seconds where it never does', async () => {
-    const drawn = setup();
-    drawn.shown('/tagged-beacons');
-    drawn.preload();
-    await vi.advanceTimersByTimeAsync(CONTENT_WAIT_MS - 500);
-    expect(drawn.load).not.toHaveBeenCalled();
-    drawn.contentShown();
-    await vi.advanceTimersByTimeAsync(400);
-    expect(drawn.load).toHaveBeenCalledTimes(1);
+  it('at a start on the home screen waits for it to be painted, or a few seconds where it never is', async () => {
+    const painted = setup();
+    painted.shown('/tagged-beacons');
+    painted.preload('profile');
+    await vi.advanceTimersByTimeAsync(HOME_PAINT_WAIT_MS - 500);
+    expect(painted.loaded).toEqual([]);
+    painted.homePainted();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(painted.loaded).toEqual(['profile']);
 
     TestBed.resetTestingModule();
-    const elsewhere = setup();
-    elsewhere.shown('/profile');
-    elsewhere.preload();
-    await vi.advanceTimersByTimeAsync(CONTENT_WAIT_MS - 500);
-    expect(elsewhere.load).not.toHaveBeenCalled();
+    const never = setup();
+    never.shown('/tagged-beacons');
+    never.preload('profile');
+    await vi.advanceTimersByTimeAsync(HOME_PAINT_WAIT_MS - 500);
+    expect(never.loaded).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(elsewhere.load).toHaveBeenCalledTimes(1);
+    expect(never.loaded).toEqual(['profile']);
+  });
+
+  it('a login does not hold it back, and a later login screen does not start it again', async () => {
+    const s = setup();
+    s.shown('/login');
+    s.shown('/tagged-beacons');
+    s.shown('/login');
+    s.preload('profile');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(s.loaded).toEqual(['profile']);
+  });
+
+  it('lets a failed fetch pass quietly, completes, and goes on with the next screen', async () => {
+    const s = setup();
+    s.preload('beacondet', () => throwError(() => new TypeError('Failed to fetch dynamically imported module')));
+    s.preload('profile');
+    s.shown('/login');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(s.results).toEqual([null, 'profile']);
+    expect(s.completed).toEqual(['beacondet', 'profile']);
+  });
+
+  it('a screen no longer wanted while it loads does not hold up the next', async () => {
+    const s = setup();
+    const never = new Subject<unknown>();
+    const sub = s.preload('beacondet', () => never);
+    s.preload('profile');
+    s.shown('/login');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(s.loaded).toEqual(['beacondet']);
+    sub.unsubscribe();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(s.loaded).toEqual(['beacondet', 'profile']);
+  });
+
+  it('tells when a user is past the login screen (the service worker registers then)', async () => {
+    const s = setup();
+    let past = 0;
+    s.strategy.afterLogin.subscribe(() => past++);
+    s.shown('/login');
+    expect(past).toBe(0);
+    s.shown('/tagged-beacons');
+    s.shown('/profile');
+    expect(past).toBe(1);
   });
 });

@@ -1,27 +1,14 @@
 /**
- * Preloading of the lazy screens that keeps a first visit to the login screen light: while the login
- * screen is all the user has seen, nothing is preloaded; once another screen has been shown (after a
- * login, or at start for a remembered user) every screen is fetched the next time the browser is
- * idle after that screen has drawn what it fetched (or a few seconds on), so taps on the editor, the
- * map or the media viewer find them ready and the first list does not wait behind them.
+ * Preloading of the lazy screens, so that no screen's first opening waits for its code: every screen
+ * is fetched and run (not shown) from the first idle moment after start, one screen per idle moment,
+ * so that none holds up a frame, a tap or the typing on the login screen. A start on the login screen
+ * begins soon after its first render; a start that opens the home screen (a remembered user) waits
+ * until the home screen has been painted (or a few seconds at most), so that its list goes first.
+ * The home screen's code is fetched first: a login opens it.
  */
 import { Injectable, NgZone, inject } from '@angular/core';
 import { NavigationEnd, type PreloadingStrategy, type Route, Router } from '@angular/router';
-import {
-  type Observable,
-  ReplaySubject,
-  Subject,
-  catchError,
-  defer,
-  filter,
-  first,
-  from,
-  mergeMap,
-  of,
-  race,
-  switchMap,
-  timer,
-} from 'rxjs';
+import { Observable, ReplaySubject, Subject, type Subscription, catchError, filter, first, of, race, timer } from 'rxjs';
 
 /** The routes a signed-out user sees: the login screen and the start route that leads to it. */
 export function isSignedOutUrl(url: string): boolean {
@@ -37,44 +24,109 @@ export function whenIdle(win: Partial<Pick<Window, 'requestIdleCallback'>> = glo
   });
 }
 
-/** How long preloading waits for the first screen after login to draw its content. */
-export const CONTENT_WAIT_MS = 3000;
+/** How long preloading waits, at a start on the home screen, for it to be painted. */
+export const HOME_PAINT_WAIT_MS = 3000;
+
+/** The screen a login opens: preloaded before the others. */
+const HOME_PATH = 'tagged-beacons';
+
+interface Job {
+  first: boolean;
+  run(): Promise<void>;
+}
 
 @Injectable({ providedIn: 'root' })
-export class AfterLoginPreloading implements PreloadingStrategy {
+export class ScreenPreloading implements PreloadingStrategy {
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
 
   private readonly signedIn = new ReplaySubject<void>(1);
   /** Emits once, when the first screen other than the login screen has been shown, and completes. */
   readonly afterLogin: Observable<void> = this.signedIn.pipe(first());
-  private readonly content = new ReplaySubject<void>(1);
+  private readonly started = new ReplaySubject<void>(1);
+  private readonly homePaint = new ReplaySubject<void>(1);
   /** Each time the home screen has drawn its list or its fetch failed (not replayed). */
   readonly homeShown = new Subject<void>();
+  private readonly waiting: Job[] = [];
+  private pumping = false;
 
   constructor() {
     // Made before the first navigation (the router's preloader asks for it at start), so none is missed.
-    this.router.events
-      .pipe(
-        filter((e): e is NavigationEnd => e instanceof NavigationEnd),
-        first((e) => !isSignedOutUrl(e.urlAfterRedirects)),
-      )
-      .subscribe(() => this.signedIn.next());
+    const shown = this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd));
+    shown.pipe(first((e) => !isSignedOutUrl(e.urlAfterRedirects))).subscribe(() => this.signedIn.next());
+    shown.pipe(first()).subscribe((e) => {
+      if (isSignedOutUrl(e.urlAfterRedirects)) return this.started.next();
+      race(this.homePaint.pipe(first()), timer(HOME_PAINT_WAIT_MS))
+        .pipe(first())
+        .subscribe(() => this.started.next());
+    });
+  }
+
+  /** Told by the home screen once it has been painted. */
+  homePainted(): void {
+    this.homePaint.next();
   }
 
   /** Told by the home screen once its list is drawn (or its fetch failed). */
   contentShown(): void {
-    this.content.next();
     this.homeShown.next();
   }
 
-  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return this.afterLogin.pipe(
-      switchMap(() => race(this.content.pipe(first()), timer(CONTENT_WAIT_MS))),
-      // Outside Angular's zone: waiting for idle must not keep the app from counting as stable.
-      switchMap(() => defer(() => from(this.zone.runOutsideAngular(() => whenIdle())))),
-      // A screen that cannot be fetched now (no network) is fetched again when it is opened.
-      mergeMap(() => load().pipe(catchError(() => of(null)))),
-    );
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return new Observable<unknown>((subscriber) => {
+      let inner: Subscription | undefined;
+      let closed = false;
+      let finish = (): void => undefined;
+      const job: Job = {
+        first: route.path === HOME_PATH,
+        run: () =>
+          new Promise<void>((done) => {
+            finish = done;
+            if (closed) return done();
+            // A screen that cannot be fetched now (no network) is fetched again when it is opened.
+            inner = load()
+              .pipe(catchError(() => of(null)))
+              .subscribe({
+                next: (v) => subscriber.next(v),
+                complete: () => {
+                  done();
+                  subscriber.complete();
+                },
+              });
+          }),
+      };
+      const start = this.started.pipe(first()).subscribe(() => this.enqueue(job));
+      return () => {
+        closed = true;
+        start.unsubscribe();
+        inner?.unsubscribe();
+        // The next screen's turn does not wait for one nobody wants any more.
+        finish();
+      };
+    });
+  }
+
+  private enqueue(job: Job): void {
+    this.waiting.push(job);
+    if (!this.pumping) void this.pump();
+  }
+
+  /** One screen per idle moment, the home screen first. */
+  private async pump(): Promise<void> {
+    this.pumping = true;
+    try {
+      while (this.waiting.length > 0) {
+        // Outside Angular's zone: waiting for idle must not keep the app from counting as stable.
+        await this.zone.runOutsideAngular(() => whenIdle());
+        const pick = Math.max(
+          0,
+          this.waiting.findIndex((j) => j.first),
+        );
+        const [job] = this.waiting.splice(pick, 1);
+        await job!.run();
+      }
+    } finally {
+      this.pumping = false;
+    }
   }
 }

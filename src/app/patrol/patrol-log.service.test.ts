@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AfterLoginPreloading } from '../core/preloading';
+import { ScreenPreloading } from '../core/preloading';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { MemoryKeyValueStorage, MemoryTextStore } from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
@@ -287,7 +287,7 @@ describe('PatrolLogService', () => {
       expect((fake.global.autosyncarr as PatrolRecord[]).map((r) => r.usr)).toEqual(['bob']);
       await settle();
       expect(fake.calls).toHaveLength(1);
-      TestBed.inject(AfterLoginPreloading).contentShown();
+      TestBed.inject(ScreenPreloading).contentShown();
       await settle();
       expect(fake.calls.map((c) => [c.usr, c.data.map((r) => r.name)])).toEqual([
         ['ann', ['Gate']],

@@ -1,5 +1,5 @@
 import { Injectable, NgZone, type OnDestroy, inject } from '@angular/core';
-import { AfterLoginPreloading } from '../core/preloading';
+import { ScreenPreloading } from '../core/preloading';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
 import { asEnvelope } from '../services/server-protocol';
@@ -40,7 +40,7 @@ export class PatrolLogService implements OnDestroy {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly store = inject(PATROL_STORE);
   private readonly zone = inject(NgZone);
-  private readonly preloading = inject(AfterLoginPreloading, { optional: true });
+  private readonly preloading = inject(ScreenPreloading, { optional: true });
 
   /** The clock; tests replace it. */
   now: () => number = () => Date.now();

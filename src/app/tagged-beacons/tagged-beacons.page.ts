@@ -1,5 +1,13 @@
 import { ScrollingModule, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  afterNextRender,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,7 +45,8 @@ import {
 import { ListCacheWrites } from './list-cache-writes';
 import { LongPressDirective } from './long-press.directive';
 import { dialogName } from '../core/dialog-name';
-import { AfterLoginPreloading } from '../core/preloading';
+import { ScreenPreloading } from '../core/preloading';
+import { afterPaint } from '../core/after-paint';
 import { rowPx } from '../core/rem';
 
 /** Height of one card row in the virtual list, margins included. */
@@ -81,7 +90,7 @@ export class TaggedBeaconsPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
   private readonly cdr = inject(ChangeDetectorRef);
-  private readonly preloading = inject(AfterLoginPreloading);
+  private readonly preloading = inject(ScreenPreloading);
   private readonly cacheWrites = inject(ListCacheWrites);
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
@@ -121,6 +130,8 @@ export class TaggedBeaconsPage implements OnDestroy {
       slot = created;
     }
     slot.page = this;
+    // The other screens are preloaded once this one is on the screen, at a start that opens it.
+    afterNextRender(() => void afterPaint().then(() => this.preloading.homePainted()));
   }
 
   ionViewDidEnter(): void {
