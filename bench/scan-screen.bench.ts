@@ -4,7 +4,8 @@
  * fourfold (Chrome's CPU throttling). Per result: the time of the app's 'ranged' listener, all the
  * main thread's busy time (tasks in a trace, divided by the results in it), and the long tasks
  * (over 50 ms) the page reports. Once in the usual order and once with "By signal" on. Then, outside
- * the region with nothing heard since the screen opened, its main thread's busy time a second.
+ * the region with nothing heard since the screen opened, once it stands idle (the login's toast gone),
+ * its main thread's busy time a second and what it allocates.
  *
  * With OLD_WEB_ROOT set to the www/ folder of another build, that build is measured in the same run,
  * taking turns with this one.
@@ -22,7 +23,7 @@ const UNKNOWN_HEARD = 380;
 const RATE = 4;
 const RESULTS = Number(process.env['SCAN_RESULTS'] ?? 15);
 const ROUNDS = Number(process.env['SCAN_ROUNDS'] ?? 2);
-const GOALS = { listenerP95: 8, perResult: 40 };
+const GOALS = { listenerP95: 8, perResult: 20, presencePerResult: 20, idle: 0.3 };
 const IDLE_MS = 10_000;
 
 /** A small deterministic generator, so every run hears the same beacons. */
@@ -251,7 +252,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const got = new Map<string, Figures[]>();
   const rows = new Set<number>();
-  const idle = new Map<string, number>();
+  const idle = new Map<string, Idle>();
   try {
     for (let round = 0; round < ROUNDS; round++) {
       for (const build of list) {
@@ -296,10 +297,26 @@ async function main(): Promise<void> {
       try {
         const page = await openScan(browser, server.url, stream.origin, false);
         await page.locator('app-scaninout .counter').first().waitFor({ timeout: 30_000 });
+        // Standing idle: once the login's toast has gone and the collection after building the rows is done.
+        await page
+          .locator('ion-toast')
+          .first()
+          .waitFor({ state: 'detached', timeout: 30_000 })
+          .catch(() => undefined);
         await page.waitForTimeout(3000);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('HeapProfiler.enable');
+        // Every object sampled, those collected since too: what was allocated, not what stayed.
+        await cdp.send('HeapProfiler.startSampling', {
+          samplingInterval: 128,
+          includeObjectsCollectedByMajorGC: true,
+          includeObjectsCollectedByMinorGC: true,
+        } as never);
         await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
         await page.waitForTimeout(IDLE_MS);
-        idle.set(build.label, mainThreadBusy(await browser.stopTracing()) / (IDLE_MS / 1000));
+        const busy = mainThreadBusy(await browser.stopTracing()) / (IDLE_MS / 1000);
+        const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as { profile: { head: HeapNode } };
+        idle.set(build.label, { busy, allocated: sampledBytes(profile.head) });
         await page.context().close();
       } finally {
         await server.close();
@@ -334,10 +351,27 @@ async function main(): Promise<void> {
   printIdle(idle);
 }
 
-function printIdle(idle: Map<string, number>): void {
-  for (const [label, busy] of idle) {
+interface Idle {
+  busy: number;
+  allocated: number;
+}
+
+interface HeapNode {
+  selfSize: number;
+  children: HeapNode[];
+}
+
+/** The bytes of the objects sampled in a heap sampling profile. */
+function sampledBytes(node: HeapNode): number {
+  return node.children.reduce((n, c) => n + sampledBytes(c), node.selfSize);
+}
+
+function printIdle(idle: Map<string, Idle>): void {
+  for (const [label, { busy, allocated }] of idle) {
     console.log(
-      `scan screen outside the region, nothing heard, CPU 1x, ${label}: main thread busy ${ms(busy)} a second`,
+      `scan screen outside the region, nothing heard, CPU 1x, ${label}: main thread busy ${ms(busy)} a second ` +
+        `(goal: at most ${GOALS.idle} ms); allocated ${(allocated / 1024).toFixed(1)} kB in ${IDLE_MS / 1000} s ` +
+        `(goal: none; heap sampling every 128 bytes)`,
     );
   }
 }

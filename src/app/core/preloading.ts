@@ -8,7 +8,18 @@
  */
 import { Injectable, NgZone, inject } from '@angular/core';
 import { NavigationEnd, type PreloadingStrategy, type Route, Router } from '@angular/router';
-import { Observable, ReplaySubject, Subject, type Subscription, catchError, filter, first, of, race, timer } from 'rxjs';
+import {
+  Observable,
+  ReplaySubject,
+  Subject,
+  type Subscription,
+  catchError,
+  filter,
+  first,
+  of,
+  race,
+  timer,
+} from 'rxjs';
 
 /** The routes a signed-out user sees: the login screen and the start route that leads to it. */
 export function isSignedOutUrl(url: string): boolean {
