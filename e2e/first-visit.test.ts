@@ -30,21 +30,24 @@ const screensFetched = (scripts: Map<string, string>) =>
     .filter(([, marker]) => [...scripts.values()].some((text) => marker.test(text)))
     .map(([name]) => name);
 
-test('the login page fetches neither the editor, the map nor the media viewer; after login they come when idle', async ({
+test('the idle login page makes the editor, the map and the media viewer ready before any login', async ({
   page,
   consoleErrors,
 }) => {
   const scripts = recordScripts(page);
   await page.goto('/login');
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect.poll(() => screensFetched(scripts)).toEqual(['editor', 'map', 'media']);
   await page.waitForLoadState('networkidle');
-  expect(screensFetched(scripts)).toEqual([]);
+  const afterTap = recordScripts(page);
 
   await page.getByPlaceholder('Username').locator('input').fill(patrol.email);
   await page.getByPlaceholder('Password').locator('input').fill(patrol.password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page).toHaveURL(/tagged-beacons/);
-  await expect.poll(() => screensFetched(scripts)).toEqual(['editor', 'map', 'media']);
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+  // No screen's code is fetched again after the login.
+  expect(screensFetched(afterTap)).toEqual([]);
+  expect([...afterTap.values()].some((text) => /["'`]app-tagged-beacons["'`]/.test(text))).toBe(false);
   expect(consoleErrors).toEqual([]);
 });
 
