@@ -18,7 +18,7 @@
  * through the TypeScript loader instead, the larger case came out about 5 % slower, the smaller not.
  *
  * Before any timing, each case's answer is checked: the rows, their order and the counters (and with
- * the features on, the shown rows in their signal order) after each of the distinct results and then
+ * the features on, the shown rows in their signal order, last heard and the patrol log) after each of the distinct results and then
  * after hearing every registered location, against the plain reference models, the rows' clock
  * standing still. A case that answers wrong gets no figure, and the
  * bench fails.
@@ -28,12 +28,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dateText, timeText, txnidText } from '../src/app/core/datetime';
+import { PatrolBook, mergeWindowMs } from '../src/app/patrol/patrol-records';
+import { LastHeardBook, locationKey } from '../src/app/presence/last-heard';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
 import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
 import { ReferenceScanRows, listDifference, rowsDifference } from '../src/app/scaninout/scan-rows.reference';
 import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
-import { LastHeardBook } from '../src/app/presence/last-heard';
 import { ReferenceSignals, referenceOrderBySignal } from '../src/app/scaninout/scan-signal.reference';
 
 const SIZES: [number, number][] = [
@@ -154,17 +155,25 @@ function plain(records: ValidBeacon[], ctx = context(records)): Case {
   return { step, rows };
 }
 
-function withFeatures(records: ValidBeacon[], ctx = context(records), start = Date.now()): Case {
+/** What the features keep besides the rows: last heard of each location, and the patrol log. */
+interface Kept {
+  lastHeard: LastHeardBook;
+  patrol: PatrolBook;
+}
+
+function withFeatures(records: ValidBeacon[], ctx = context(records), start = Date.now()): Case & Kept {
   // The clock moves on a second per result, as ranging does.
   let now = start;
   const signals = new SignalTracker(() => now);
   const log = new HearingLog();
   // The last-heard records with each location's signal model, as the screen notes its hearings.
-  const book = new LastHeardBook();
+  const lastHeard = new LastHeardBook();
+  const patrol = new PatrolBook({ company: 'bench', usr: 'bench' });
+  const window = mergeWindowMs(0);
   const rows = new ScanRows(ctx, (heard, beacons) => {
     signals.heard(heard, beacons, now);
     log.add(now, heard, beacons);
-    book.hearAll(records, beacons, now, heard);
+    lastHeard.hearAll(records, beacons, now, heard);
   });
   rows.scanunknown = true;
   rows.popData();
@@ -176,15 +185,92 @@ function withFeatures(records: ValidBeacon[], ctx = context(records), start = Da
   const step: Step = (result) => {
     now += 1000;
     const t0 = performance.now();
+    patrol.hear(records, result, now, window, true);
     rows.onRanged(result);
-    signals.age(now);
+    for (const row of signals.age(now)) rows.touch(row);
     const ordered = orderBySignal(rows.beacons, order, signals, undefined, rows.statusGroups(), lists[(turn ^= 1)]);
     order = ordered.found;
     const took = performance.now() - t0;
     shown = ordered.rows;
     return took;
   };
-  return { step, rows, shown: () => shown };
+  return { step, rows, shown: () => shown, lastHeard, patrol };
+}
+
+/**
+ * The location last heard and the patrol log take a beacon for: the first record with its major and
+ * minor, else the first sensor record with its asset number (the rows' rule takes whichever comes
+ * first), by a search of the list in order.
+ */
+function plainLocation(records: ValidBeacon[], major: unknown, minor: unknown): number {
+  const pair = records.findIndex((r) => String(r.MAJOR) === String(major) && String(r.MINOR) === String(minor));
+  if (pair >= 0) return pair;
+  return records.findIndex((r) => r.UNITS === 'CELSIUS' && String(r.MINOR) === String(Number(minor) & 1023));
+}
+
+/**
+ * Last heard and the patrol log, the plain way: each beacon's location by `plainLocation`, the
+ * latest hearing of each location, and one record per location (or unknown pair) and merge
+ * window, counted. Returns the first difference from what the features kept.
+ */
+class PlainKept {
+  private readonly last = new Map<string, { at: number; major: unknown; minor: unknown }>();
+  private readonly records: {
+    id: string;
+    key: string;
+    name: string;
+    firstAt: number;
+    lastAt: number;
+    count: number;
+  }[] = [];
+
+  constructor(
+    private readonly locations: ValidBeacon[],
+    private readonly window = mergeWindowMs(0),
+  ) {}
+
+  heard(result: RangedBeacon[], at: number): void {
+    for (const b of result) {
+      const place = plainLocation(this.locations, b.major, b.minor);
+      const rec = place >= 0 ? this.locations[place]! : undefined;
+      if (rec) this.last.set(locationKey(rec), { at, major: b.major, minor: b.minor });
+      const key = rec ? 'p' + locationKey(rec) : `u${String(b.major)}/${String(b.minor)}`;
+      let open: (typeof this.records)[number] | undefined;
+      for (let i = this.records.length - 1; i >= 0; i--) {
+        if (this.records[i]!.key === key) {
+          open = this.records[i];
+          break;
+        }
+      }
+      if (open && at - open.lastAt <= this.window) {
+        open.lastAt = at;
+        open.count++;
+        continue;
+      }
+      const id = txnidText('bench', new Date(at), b.major, b.minor, true);
+      if (this.records.some((r) => r.id === id)) continue;
+      this.records.push({ id, key, name: rec ? String(rec.NAME) : 'UNKNOWN', firstAt: at, lastAt: at, count: 1 });
+    }
+  }
+
+  difference(kept: Kept): string | undefined {
+    if (kept.lastHeard.size !== this.last.size)
+      return `last heard: ${kept.lastHeard.size} locations, not ${this.last.size}`;
+    for (const [key, want] of this.last) {
+      const got = kept.lastHeard.get(key);
+      if (!got || got.at !== want.at || got.major !== want.major || got.minor !== want.minor)
+        return `last heard of ${key.split('\u0001')[0]}: ${JSON.stringify(got)}, not ${JSON.stringify(want)}`;
+    }
+    const list = kept.patrol.list;
+    if (list.length !== this.records.length) return `patrol log: ${list.length} records, not ${this.records.length}`;
+    for (let i = 0; i < list.length; i++) {
+      const got = list[i]!;
+      const want = this.records[i]!;
+      if (got.id !== want.id || got.name !== want.name || got.count !== want.count || got.lastAt !== want.lastAt)
+        return `patrol record ${i}: ${got.id} ${got.name} x${got.count}, not ${want.id} ${want.name} x${want.count}`;
+    }
+    return undefined;
+  }
 }
 
 /**
@@ -224,13 +310,16 @@ function checkAnswers(name: string): Map<string, string | undefined> {
   const model = new ReferenceScanRows(stillContext(records), (rows, beacons) => signals.heard(rows, beacons, now));
   model.scanunknown = true;
   model.popData();
-  const cases = new Map([
-    ['on', withFeatures(records, stillContext(records), start)],
+  const kept = new PlainKept(records);
+  const on = withFeatures(records, stillContext(records), start);
+  const cases = new Map<string, Case>([
+    ['on', on],
     ['off', plain(records, stillContext(records))],
   ]);
   const wrong = new Map<string, string | undefined>([...cases.keys()].map((mode) => [mode, undefined]));
   results.forEach((result, i) => {
     now += 1000;
+    kept.heard(result, now);
     model.onRanged(result.map((b) => ({ ...b })));
     signals.age(now);
     const ordered = referenceOrderBySignal(model.beacons, order, signals);
@@ -239,7 +328,9 @@ function checkAnswers(name: string): Map<string, string | undefined> {
       if (wrong.get(mode)) continue;
       c.step(result.map((b) => ({ ...b })));
       const difference =
-        rowsDifference(c.rows, model) ?? (c.shown ? listDifference('shown', c.shown(), ordered.rows) : undefined);
+        rowsDifference(c.rows, model) ??
+        (c.shown ? listDifference('shown', c.shown(), ordered.rows) : undefined) ??
+        (c === on ? kept.difference(on) : undefined);
       if (difference) wrong.set(mode, `after result ${i + 1}: ${difference}`);
     }
   });
@@ -359,7 +450,7 @@ if (process.argv[2] === 'measure') {
   for (const name of timed) {
     const goal = name === '10000x1000' ? ` (goal: at most ${GOALS.ms} ms)` : '';
     console.log(
-      `ranging ${name} median_ms=${fig(`${name} on`)}${goal} (signal, staleness, sort, log and the signal model on; off: ${fig(`${name} off`)}; plain loop: ${fig(`${name} loop`)})`,
+      `ranging ${name} median_ms=${fig(`${name} on`)}${goal} (signal, staleness, sort, log, last heard with the signal model and the patrol log on; off: ${fig(`${name} off`)}; plain loop: ${fig(`${name} loop`)})`,
     );
   }
   const on = growthOf.get('on');
