@@ -85,6 +85,25 @@ describe('PatrolBook', () => {
     expect(book.list[0]!.id).toBe('ann 02-01-2027 09:05:077 100 7');
   });
 
+  // The keys of unknown beacons are kept for reuse up to a bound, then forgotten: past it, each beacon
+  // still adds to its own record, whether heard as numbers or as texts.
+  it('many unknown beacons, past the keys kept, each keep one record per window', () => {
+    const book = new PatrolBook(ann);
+    const strays = Array.from({ length: 5000 }, (_, i) => ({ major: 40000 + (i >> 8), minor: i & 255 }));
+    book.hear([], strays, T0, W, true);
+    book.hear(
+      [],
+      strays.map((b, i) => (i % 2 ? b : { major: String(b.major), minor: String(b.minor) })),
+      T0 + 1000,
+      W,
+      true,
+    );
+    book.hear([], strays.slice(0, 100), T0 + 2000, W, true);
+    expect(book.list).toHaveLength(5000);
+    expect(book.list.map((r) => r.count)).toEqual(strays.map((_, i) => (i < 100 ? 3 : 2)));
+    expect(book.list.every((r) => r.name === 'UNKNOWN' && r.lastAt >= T0 + 1000)).toBe(true);
+  });
+
   it('adds hearings within the window to the record: last time, count, strongest signal', () => {
     const book = new PatrolBook(ann);
     book.hear(list, [{ major: 100, minor: 7, rssi: -70 }], T0, W, false);

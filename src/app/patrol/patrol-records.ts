@@ -135,6 +135,11 @@ export function wireRecord(r: PatrolRecord): WireRecord {
   };
 }
 
+/** How many unknown beacons' visit keys are kept for reuse. */
+const UNKNOWN_KEYS_KEPT = 4096;
+
+const isPairNumber = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff;
+
 /**
  * One owner's waiting records, in the order they were made. `list` is the very list the service's
  * `autosyncarr` shows: records are added to it and taken out of it in place.
@@ -148,6 +153,11 @@ export class PatrolBook {
   private indexedList: readonly ValidBeacon[] | null | undefined = undefined;
   /** The open records are found again from the list (after a load, or for a new location list). */
   private openStale = true;
+  /** Visit keys of the registered locations by place, for the location list they were made of. */
+  private placeKeys: string[] = [];
+  private placeKeysOf: string[] | null = null;
+  /** Visit keys of unknown beacons by their pair, when both are 16-bit numbers. */
+  private readonly unknownKeys = new Map<number, string>();
   /** Ids changed since the last `takeChanges`. */
   private changed = new Set<string>();
 
@@ -226,7 +236,26 @@ export class PatrolBook {
 
   /** What a hearing adds to: the registered location (by its key), or the reported pair of an unknown beacon. */
   private visitKey(place: number, major: unknown, minor: unknown): string {
-    return place >= 0 ? 'p' + this.index.keys[place] : 'u' + String(major) + '\u0001' + String(minor);
+    if (place >= 0) {
+      // The same text object for a location each time: a table look-up then reuses its hash.
+      if (this.placeKeysOf !== this.index.keys) {
+        this.placeKeysOf = this.index.keys;
+        this.placeKeys = [];
+      }
+      return (this.placeKeys[place] ??= 'p' + this.index.keys[place]);
+    }
+    if (isPairNumber(major) && isPairNumber(minor)) {
+      const pair = major * 65536 + minor;
+      let key = this.unknownKeys.get(pair);
+      if (key === undefined) {
+        // Bounded: a long patrol past many strays must not keep every one of their keys.
+        if (this.unknownKeys.size >= UNKNOWN_KEYS_KEPT) this.unknownKeys.clear();
+        key = 'u' + String(major) + '\u0001' + String(minor);
+        this.unknownKeys.set(pair, key);
+      }
+      return key;
+    }
+    return 'u' + String(major) + '\u0001' + String(minor);
   }
 
   /** The latest record of each location or unknown beacon is the one later hearings may add to. */

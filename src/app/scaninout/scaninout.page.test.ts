@@ -184,6 +184,15 @@ describe('scan screen: life cycle', () => {
     expect(s.ibeacon.calls).toEqual(['makeRegion', 'stopRangingBeaconsInRegion', 'stopMonitoringForRegion']);
   });
 
+  it('leaving the screen stores the last-heard records at once, not at the end of their batch', async () => {
+    const s = setup();
+    const storage = TestBed.inject(KEY_VALUE_STORAGE) as MemoryKeyValueStorage;
+    await inside(s, [{ major: 100, minor: 7 }]);
+    expect(storage.data.has('lastheard')).toBe(false);
+    s.page.ionViewWillLeave();
+    await vi.waitFor(() => expect(storage.data.get('lastheard')).toContain('Gate'));
+  });
+
   it('outside the region every row comes back to its first state', async () => {
     const s = setup();
     await inside(s, [{ major: 100, minor: 7 }]);

@@ -219,6 +219,7 @@ export class ScaninoutPage implements OnDestroy {
     this.global.screentype = '';
     this.entered = false;
     void this.patrol.flush();
+    void this.lastHeard.flush();
     this.stopMonitor();
     this.stopStaleTimer();
   }
