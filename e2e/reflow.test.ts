@@ -387,3 +387,90 @@ test('a screen turned from wide to narrow measures its rows again', async ({ pag
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
   await expectNoFaults(page, 'turned-home');
 });
+
+/** Whole boxes of `rows` inside `box` (the part of the screen they are seen in). */
+function wholeIn(rows: DOMRect[], box: { top: number; bottom: number }): number {
+  return rows.filter((r) => r.height > 0 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1).length;
+}
+
+const roomModes = [
+  { name: '320 × 640', width: 320, height: 640, rootFont: '', rows: 3, lines: 3 },
+  { name: 'text at 200 %', width: 412, height: 860, rootFont: '200%', rows: 1, lines: 3 },
+  // Here the header and the list's box are what must hold: a row is about as tall as the list's room.
+  { name: '320 × 640 with text at 200 %', width: 320, height: 640, rootFont: '200%', rows: 0, lines: 1 },
+];
+
+for (const mode of roomModes) {
+  test(`scan screen at ${mode.name}: the header inside the screen, rows in view, the Filter control in the foot`, async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: mode.width, height: mode.height });
+    if (mode.rootFont) {
+      await page.addInitScript((size) => {
+        document.addEventListener('DOMContentLoaded', () =>
+          document.documentElement.style.setProperty('font-size', size),
+        );
+      }, mode.rootFont);
+    }
+    await page.request.post(`${server.url}/sim/state`, {
+      data: { inside: true, beacons: [{ major: Number(lobby.MAJOR), minor: Number(lobby.MINOR) }, coldBeacon] },
+    });
+    await login(page, patrol.email, patrol.password);
+    await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+    await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+    const scan = page.locator('app-scaninout');
+    await expect(scan.locator('.card[data-status="found"]').filter({ hasText: lobby.NAME })).toBeVisible();
+    await expect(scan.locator('ion-spinner.busy')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    const tag = `${mode.width}-${mode.rootFont ? 'large' : 'normal'}`;
+    await snap(page, `room-scan-${tag}`);
+
+    // Every control of the header bar whole and inside the screen, the spinner too.
+    const outside = await scan.locator('ion-header').evaluate((header) => {
+      const vw = document.documentElement.clientWidth;
+      const box = header.getBoundingClientRect();
+      return [...header.querySelectorAll('ion-menu-button, ion-button, ion-spinner, img.brand')]
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(
+          ({ r }) =>
+            r.width === 0 || r.left < -1 || r.right > vw + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1,
+        )
+        .map(
+          ({ el, r }) =>
+            `${el.tagName.toLowerCase()} "${el.textContent?.trim()}" ${Math.round(r.left)}..${Math.round(r.right)}`,
+        );
+    });
+    expect.soft(outside, 'header controls outside the screen').toEqual([]);
+    const spinner = (await scan.locator('ion-spinner.busy').boundingBox())!;
+    expect.soft(spinner.width, 'the spinner whole').toBeGreaterThanOrEqual(19);
+    expect.soft(spinner.x + spinner.width, 'the spinner whole').toBeLessThanOrEqual(mode.width);
+
+    // The Filter control in the foot: below the rows' box and above the bottom bar.
+    const filter = (await scan.locator('button.filter').boundingBox())!;
+    const bar = (await scan.locator('app-footer').boundingBox())!;
+    const scroller = scan.locator('.scroller');
+    const list = (await scroller.boundingBox())!;
+    expect.soft(filter.y, 'the Filter control below the rows').toBeGreaterThanOrEqual(list.y + list.height - 1);
+    expect.soft(filter.y + filter.height, 'the Filter control above the bottom bar').toBeLessThanOrEqual(bar.y + 1);
+    expect.soft(list.y + list.height, 'the list clear of the bottom bar').toBeLessThanOrEqual(bar.y + 1);
+
+    // Scrolled past the switches, counters and search, the rows have the screen.
+    await scroller.evaluate((el) => (el.scrollTop = (el.querySelector('.list-head') as HTMLElement).offsetHeight));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    const rows = await scan.locator('app-scan-row').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()));
+    await snap(page, `room-scan-${tag}-scrolled`);
+    expect(wholeIn(rows, { top: list.y, bottom: Math.min(list.y + list.height, filter.y) })).toBeGreaterThanOrEqual(
+      mode.rows,
+    );
+
+    // Whole lines of the filter panel.
+    await scan.locator('button.filter').click();
+    const panel = scan.locator('.filter-panel');
+    await expect(panel.getByRole('heading', { name: 'Places' })).toBeVisible();
+    await snap(page, `room-scan-${tag}-filter`);
+    const lines = await panel.locator('.filter-line').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()));
+    const shown = (await panel.locator('.filter-list').boundingBox())!;
+    expect(wholeIn(lines, { top: shown.y, bottom: shown.y + shown.height })).toBeGreaterThanOrEqual(mode.lines);
+  });
+}

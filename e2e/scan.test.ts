@@ -73,7 +73,7 @@ test.describe('scan screen in patrol mode', () => {
     const strayCard = card(page, `UNKNOWN- ${stray.minor}`);
     await expect(async () => {
       await scan(page)
-        .locator('cdk-virtual-scroll-viewport')
+        .locator('.scroller')
         .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await expect(strayCard).toHaveAttribute('data-status', 'unknown', { timeout: 500 });
     }).toPass();
@@ -81,7 +81,7 @@ test.describe('scan screen in patrol mode', () => {
     await expect(counter(page, 'Total')).toHaveText(String(DEMO_LOCATIONS.length + 1));
     await snap(page, 'scan-inside-unknown');
     await scan(page)
-      .locator('cdk-virtual-scroll-viewport')
+      .locator('.scroller')
       .evaluate((el) => el.scrollTo({ top: 0 }));
     await expect(lobbyCard).toBeVisible();
     await expect(page.locator('ion-toast')).toHaveCount(0);

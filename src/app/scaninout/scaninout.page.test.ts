@@ -253,7 +253,7 @@ describe('scan screen: header', () => {
     s.page.searching = searching;
     s.fixture.detectChanges();
     const bar = (s.fixture.nativeElement as HTMLElement).querySelector('ion-toolbar')!;
-    const end = [...bar.querySelectorAll('ion-buttons[slot="end"] > *')];
+    const end = [...bar.querySelectorAll('ion-buttons.controls > *')];
     expect(
       end.map((el) =>
         el.tagName === 'ION-SPINNER' ? 'spinner' : (el.getAttribute('aria-label') ?? el.textContent?.trim()),
@@ -274,7 +274,7 @@ describe('scan screen: header', () => {
   ])('%s: a line says when scanning is off and the registered list stands instead', (_label, fields, note) => {
     const s = setup(fields, true);
     s.fixture.detectChanges();
-    const lines = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-header [role="note"]')];
+    const lines = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('.list-head [role="note"]')];
     expect(lines.map((el) => el.textContent?.trim())).toEqual(note === null ? [] : [note]);
   });
 
