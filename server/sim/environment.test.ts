@@ -1,6 +1,8 @@
 // The beacon environment: its events, POST /sim/state, its rules and the control page.
 import { afterEach, describe, expect, it } from 'vitest';
+import { FrameSource, reportOf } from '../../src/app/signal/walk';
 import { mergeState, rangeBeacon, RSSI_JITTER, type RangedBeacon } from './state';
+import { WALK_OPTIONS, WalkPlayer, walkPath } from './walks';
 import { openEvents, startTestServer, type EventStream, type Json, type TestServer } from '../test/helpers';
 
 const REGION = 'B6D69BC3-FDDD-84C5-D414-F2A1B991FCF2';
@@ -118,6 +120,7 @@ describe('POST /sim/state', () => {
       { beacons: [{ major: 1, minor: 1, proximity: 'Close' }] },
       'beacons[0].proximity must be one of ProximityImmediate, ProximityNear, ProximityFar, ProximityUnknown',
     ],
+    [{ beacons: [{ major: 1, minor: 1, walk: 'run' }] }, 'beacons[0].walk must be one of toward, away, standing'],
     [[1, 2], 'the state must be a JSON object'],
   ])('refuses %j with 400 and keeps the state', async (body, error) => {
     const { server } = await setup();
@@ -162,6 +165,60 @@ describe('state rules', () => {
   });
 });
 
+describe('walks', () => {
+  it('a walk starts when first posted, goes on when posted again, and starts anew as another walk', () => {
+    const none = { inside: true, beacons: [] };
+    const toward = mergeState(none, { beacons: [{ major: 1, minor: 2, walk: 'toward' }] }, 1_000);
+    expect(toward.beacons[0]?.walk).toEqual({ kind: 'toward', startedAt: 1_000 });
+    const again = mergeState(toward, { beacons: [{ major: 1, minor: 2, walk: { kind: 'toward' } }] }, 5_000);
+    expect(again.beacons[0]?.walk).toEqual({ kind: 'toward', startedAt: 1_000 });
+    expect(mergeState(again, { beacons: [{ major: 1, minor: 2, walk: 'away' }] }, 6_000).beacons[0]?.walk).toEqual({
+      kind: 'away',
+      startedAt: 6_000,
+    });
+    // The slider's signal again: no walk.
+    expect(mergeState(again, { beacons: [{ major: 1, minor: 2, rssi: -70 }] }, 7_000).beacons[0]?.walk).toBeUndefined();
+  });
+
+  it('a player gives each second the mean of the frames the walk generator makes, none in a dropout', () => {
+    const player = new WalkPlayer('toward', 42, -59);
+    const path = walkPath('toward');
+    const source = new FrameSource(path, { ...WALK_OPTIONS, seed: 42, txPower: -59 });
+    for (let s = 0; s < 120; s++) {
+      const want = reportOf(source.nextSecond(), s, path)?.rssi ?? null;
+      // Asked a little after the second ends, and again later in the next one: the same second's report.
+      expect(player.rssiAt(s + 1.1)).toBe(want);
+      expect(player.rssiAt(s + 1.9)).toBe(want);
+    }
+  });
+
+  it('the environment plays a walk toward the tag: the signal grows once the walker sets off', async () => {
+    const { server, events } = await setup();
+    await setState(server, {
+      inside: true,
+      beacons: [
+        { major: 100, minor: 1, walk: 'toward' },
+        { major: 100, minor: 2 },
+      ],
+    });
+    const lobby: number[] = [];
+    let reports = 0;
+    while (lobby.length < 30) {
+      const report = (await events.next('ranged')) as Json;
+      reports++;
+      // The other beacon is in every report; the walking one not in a dropout.
+      expect(report.beacons.some((b: RangedBeacon) => b.minor === 2)).toBe(true);
+      const b = (report.beacons as RangedBeacon[]).find((x) => x.minor === 1);
+      if (b) lobby.push(b.rssi);
+    }
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+    // Standing at 6 m (-76.5 dBm at n 2.25), then beside the tag at 1 m (-59 dBm).
+    expect(mean(lobby.slice(1, 8))).toBeLessThan(-70);
+    expect(mean(lobby.slice(-8))).toBeGreaterThan(-64);
+    expect(reports).toBeGreaterThanOrEqual(30);
+  });
+});
+
 describe('control page', () => {
   it('lists the registered beacons, the sensors with their advertised minors and some unregistered ones', async () => {
     const { server } = await setup();
@@ -178,6 +235,7 @@ describe('control page', () => {
     expect(html).toMatch(
       /<input type="range" class="rssi" min="-100" max="-30"[^>]*aria-label="Main Lobby \(PLACES\) signal"/,
     );
+    for (const walk of ['walk toward', 'walk away', 'noisy standing']) expect(html).toContain(`>${walk}</button>`);
     expect((await fetch(`${server.url}/sim`, { redirect: 'manual' })).headers.get('location')).toBe('/sim/');
   });
 });

@@ -6,7 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import { REGION_IDENTIFIER } from '../demo/company';
 import { connectionKey, readSendQueues, sendQueues } from './send-queue';
-import { copy, mergeState, rangeBeacon, type SimState } from './state';
+import { copy, mergeState, rangeBeacon, type RangedBeacon, type SimBeacon, type SimState } from './state';
+import { WalkPlayer } from './walks';
 
 /** Open event streams in all, and from one client address: one address cannot take every slot. */
 export const MAX_LISTENERS = 200;
@@ -68,6 +69,11 @@ export interface BeaconOptions {
   slots?: StreamSlots;
 }
 
+/** The same walk for the same beacon on every run. */
+function seedOf(b: SimBeacon): number {
+  return b.major * 65536 + b.minor;
+}
+
 function sse(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }
@@ -99,6 +105,8 @@ export class BeaconEnvironment {
   private reading: Promise<void> | undefined;
   /** Ranging reports sent since the start; lets tests wait for reports rather than for time. */
   rangingReports = 0;
+  /** The walks being played, by beacon and start. */
+  private players = new Map<string, WalkPlayer>();
 
   constructor(
     private readonly rangingIntervalMs = 1000,
@@ -296,15 +304,31 @@ export class BeaconEnvironment {
     this.ranging ??= setInterval(() => {
       if (this.state.inside) {
         this.rangingReports++;
-        this.broadcast(
-          sse('ranged', { identifier: REGION_IDENTIFIER, beacons: this.state.beacons.map((b) => rangeBeacon(b)) }),
-          true,
-        );
+        this.broadcast(sse('ranged', { identifier: REGION_IDENTIFIER, beacons: this.report(Date.now()) }), true);
       }
     }, this.rangingIntervalMs);
     // A comment line now and then keeps proxies from closing an idle stream, and makes a dead
     // connection show: its writes stop draining and it is cut off.
     this.heartbeat ??= setInterval(() => this.broadcast(': keep-alive\n\n', true), this.heartbeatMs);
+  }
+
+  /** One ranging report: each beacon in range, a walking one as its walk has it now (none in a dropout). */
+  report(now: number): RangedBeacon[] {
+    const players = new Map<string, WalkPlayer>();
+    const out: RangedBeacon[] = [];
+    for (const b of this.state.beacons) {
+      if (!b.walk) {
+        out.push(rangeBeacon(b));
+        continue;
+      }
+      const key = `${b.major}:${b.minor}:${b.walk.kind}:${b.walk.startedAt}`;
+      const player = this.players.get(key) ?? new WalkPlayer(b.walk.kind, seedOf(b), b.tx);
+      players.set(key, player);
+      const rssi = player.rssiAt((now - b.walk.startedAt) / this.rangingIntervalMs);
+      if (rssi !== null) out.push(rangeBeacon(b, Math.random, rssi));
+    }
+    this.players = players;
+    return out;
   }
 
   private stopTimers(): void {

@@ -3,6 +3,7 @@
  * them, the checks a posted state passes, and one ranging report of a beacon as iOS gives it.
  */
 import { REGION_UUID } from '../demo/company';
+import { WALKS, type WalkKind } from './walks';
 
 export const PROXIMITIES = ['ProximityImmediate', 'ProximityNear', 'ProximityFar', 'ProximityUnknown'] as const;
 export type Proximity = (typeof PROXIMITIES)[number];
@@ -16,6 +17,8 @@ export interface SimBeacon {
   tx: number;
   /** Fixed proximity; derived from the distance when absent. */
   proximity?: Proximity;
+  /** A walk played for the beacon instead of its set signal, and when it started (ms since the epoch). */
+  walk?: { kind: WalkKind; startedAt: number };
 }
 
 export interface SimState {
@@ -51,8 +54,11 @@ function integer(value: unknown, name: string, min: number, max: number): number
   return n;
 }
 
-/** Checks a posted state; fields left out keep their current values, beacon fields get defaults. */
-export function mergeState(current: SimState, input: unknown): SimState {
+/**
+ * Checks a posted state; fields left out keep their current values, beacon fields get defaults. A
+ * beacon posted with the walk it already plays keeps playing it; a new walk starts at `now`.
+ */
+export function mergeState(current: SimState, input: unknown, now = Date.now()): SimState {
   if (input === null || typeof input !== 'object' || Array.isArray(input))
     throw new SimStateError('the state must be a JSON object');
   const body = input as Record<string, unknown>;
@@ -84,14 +90,32 @@ export function mergeState(current: SimState, input: unknown): SimState {
           throw new SimStateError(`beacons[${i}].proximity must be one of ${PROXIMITIES.join(', ')}`);
         beacon.proximity = o['proximity'] as Proximity;
       }
+      const walkInput = o['walk'];
+      if (walkInput !== undefined && walkInput !== null) {
+        const kind = typeof walkInput === 'object' ? (walkInput as Record<string, unknown>)['kind'] : walkInput;
+        if (!WALKS.includes(kind as WalkKind))
+          throw new SimStateError(`beacons[${i}].walk must be one of ${WALKS.join(', ')}`);
+        const playing = current.beacons.find((c) => c.major === beacon.major && c.minor === beacon.minor)?.walk;
+        beacon.walk =
+          playing && playing.kind === kind
+            ? { kind: playing.kind, startedAt: playing.startedAt }
+            : { kind: kind as WalkKind, startedAt: now };
+      }
       return beacon;
     });
   }
   return { inside, beacons };
 }
 
-/** One ranging report of a beacon: rssi varies by up to RSSI_JITTER, distance follows from it. */
-export function rangeBeacon(b: SimBeacon, random: () => number = Math.random): RangedBeacon {
+/**
+ * One ranging report of a beacon: rssi varies by up to RSSI_JITTER (or is the walk's, `played`),
+ * distance follows from it.
+ */
+export function rangeBeacon(
+  b: SimBeacon,
+  random: () => number = Math.random,
+  played: number | null = null,
+): RangedBeacon {
   if (b.rssi === 0) {
     return {
       uuid: REGION_UUID,
@@ -103,7 +127,7 @@ export function rangeBeacon(b: SimBeacon, random: () => number = Math.random): R
       tx: b.tx,
     };
   }
-  const rssi = Math.min(-1, b.rssi + Math.round((random() * 2 - 1) * RSSI_JITTER));
+  const rssi = played ?? Math.min(-1, b.rssi + Math.round((random() * 2 - 1) * RSSI_JITTER));
   const accuracy = Math.round(10 ** ((b.tx - rssi) / 20) * 100) / 100;
   const proximity =
     b.proximity ?? (accuracy < 0.5 ? 'ProximityImmediate' : accuracy < 4 ? 'ProximityNear' : 'ProximityFar');
@@ -112,5 +136,8 @@ export function rangeBeacon(b: SimBeacon, random: () => number = Math.random): R
 
 /** A copy that the caller may keep: later changes to the state do not reach it. */
 export function copy(state: SimState): SimState {
-  return { inside: state.inside, beacons: state.beacons.map((b) => ({ ...b })) };
+  return {
+    inside: state.inside,
+    beacons: state.beacons.map((b) => (b.walk ? { ...b, walk: { ...b.walk } } : { ...b })),
+  };
 }
