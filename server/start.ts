@@ -118,7 +118,13 @@ async function runWorker(settings: StartSettings): Promise<void> {
     new Promise<void>((resolve) => process.send!(news, undefined, undefined, () => resolve()));
   let server: RunningServer;
   try {
-    server = await startServer({ ...settings, beaconHub: new ClusterHub() });
+    // One set of simulated gateways, not one per process.
+    const first = process.env['WORKER_INDEX'] === '0';
+    server = await startServer({
+      ...settings,
+      beaconHub: new ClusterHub(),
+      simGatewaysMs: first ? settings.simGatewaysMs : undefined,
+    });
   } catch (err) {
     await tell({
       startup: 'failed',
@@ -196,7 +202,7 @@ function runPrimary(settings: StartSettings): void {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  for (let i = 0; i < settings.workers; i++) cluster.fork();
+  for (let i = 0; i < settings.workers; i++) cluster.fork({ WORKER_INDEX: String(i) });
 }
 
 async function main(): Promise<void> {

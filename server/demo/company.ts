@@ -40,6 +40,8 @@ export interface DemoUser {
   smsType: 'SMS' | 'TELEGRAM' | 'BOTH';
   smsPhone: string | null;
   telegramId: string | null;
+  /** May sign in to the patrol report (/patrol). */
+  supervisor?: boolean;
 }
 
 function password(env: string, fallback: string): string {
@@ -119,6 +121,55 @@ export const DEMO_USERS: readonly DemoUser[] = [
     smsType: 'TELEGRAM',
     smsPhone: null,
     telegramId: '100200301',
+  },
+  {
+    email: 'guard@demo.test',
+    password: password('DEMO_GUARD_PASSWORD', 'guard-demo'),
+    passwordEnv: 'DEMO_GUARD_PASSWORD',
+    description: 'patrol mode with the patrol log: hearings are recorded and uploaded every minute',
+    mode: 'PATROLLING',
+    name: 'Gus Ward',
+    blescan: 'Y',
+    shownotfound: 'true',
+    saveunknown: 'false',
+    verifysms: 'false',
+    livemonitor: 'false',
+    notifytime: '30',
+    recordtosync: '50',
+    autosyncmin: 1,
+    nextsavesec: 60,
+    scantype: 'BLE',
+    baseLocation: '3.1478,101.6953',
+    travelMode: 'walking',
+    allowDetForm: 'N',
+    smsType: 'SMS',
+    smsPhone: null,
+    telegramId: null,
+  },
+  {
+    email: 'supervisor@demo.test',
+    password: password('DEMO_SUPERVISOR_PASSWORD', 'supervisor-demo'),
+    passwordEnv: 'DEMO_SUPERVISOR_PASSWORD',
+    description: 'supervisor: signs in to the patrol report at /patrol',
+    mode: 'PATROLLING',
+    name: 'Sue Pervis',
+    blescan: 'N',
+    shownotfound: 'false',
+    saveunknown: 'false',
+    verifysms: 'false',
+    livemonitor: 'false',
+    notifytime: '60',
+    recordtosync: '10',
+    autosyncmin: 0,
+    nextsavesec: 30,
+    scantype: 'BLE',
+    baseLocation: '3.1502,101.6921',
+    travelMode: 'driving',
+    allowDetForm: 'N',
+    smsType: 'SMS',
+    smsPhone: null,
+    telegramId: null,
+    supervisor: true,
   },
 ];
 
@@ -754,8 +805,16 @@ export const DEMO_UNREGISTERED_BEACONS: readonly { major: number; minor: number;
   { major: 200, minor: 77, label: 'spare tag' },
 ];
 
-export const DEMO_GATEWAYS: readonly { name: string; macadd: string; location: string }[] = [
-  { name: 'Gateway Lobby', macadd: 'C4:7C:8D:00:10:01', location: 'Main Lobby' },
-  { name: 'Gateway Level 1', macadd: 'C4:7C:8D:00:10:02', location: 'Meeting Room Orchid' },
-  { name: 'Gateway Basement', macadd: 'C4:7C:8D:00:10:03', location: 'Cold Room A' },
+/** The demo gateways' keys are this text, a hyphen and the gateway's number (a setting). */
+export const DEMO_GATEWAY_KEY = process.env['DEMO_GATEWAY_KEY'] || 'demo-gateway-key-change-me';
+
+export const DEMO_GATEWAYS: readonly { name: string; macadd: string; location: string; key: string }[] = [
+  { name: 'Gateway Lobby', macadd: 'C4:7C:8D:00:10:01', location: 'Main Lobby', key: `${DEMO_GATEWAY_KEY}-1` },
+  {
+    name: 'Gateway Level 1',
+    macadd: 'C4:7C:8D:00:10:02',
+    location: 'Meeting Room Orchid',
+    key: `${DEMO_GATEWAY_KEY}-2`,
+  },
+  { name: 'Gateway Basement', macadd: 'C4:7C:8D:00:10:03', location: 'Cold Room A', key: `${DEMO_GATEWAY_KEY}-3` },
 ];

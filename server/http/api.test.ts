@@ -378,15 +378,11 @@ describe('calls that are stored and acknowledged', () => {
     });
   });
 
-  it('gatewayList.php lists the gateways of the company', async () => {
+  it('gatewayList.php lists the gateways of the company by name and last report time, not where they are', async () => {
     const reply = await server.post('gatewayList.php', { compnm: DEMO_COMPANY });
     expect(reply.STATUS).toBe('success');
     expect(reply.DATA.length).toBeGreaterThan(0);
-    expect(reply.DATA[0]).toEqual({
-      NAME: expect.any(String),
-      MACADD: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
-      LOCATION: expect.any(String),
-    });
+    expect(reply.DATA[0]).toEqual({ NAME: expect.any(String), LASTREPORT: null });
   });
 });
 

@@ -23,11 +23,17 @@ import {
   type User,
 } from '../store/records';
 import type { Store } from '../store/store';
+import { gatewayKeyHash } from '../store/secrets';
+import { sourceKey } from '../store/patrol';
+import { gatewayHearings, patrolRows } from '../patrol/records';
+import { gatewayRecords } from '../patrol/gateways';
 
 export interface ApiDeps {
   store: Store;
   deviceId: string;
   limiter: Limiter;
+  /** The server's clock (tests set it). */
+  now?: () => number;
 }
 
 /** The answer to every refused identity: company, user or device. */
@@ -325,6 +331,9 @@ function reportFields(call: Call, fields: readonly string[]): Record<string, str
   return out;
 }
 
+/** Compared against when a report names no known gateway, so both cases take the same time. */
+const NO_GATEWAY_KEY = gatewayKeyHash('no such gateway');
+
 const MAX_SMS_LENGTH = 1000;
 const MAX_SENSOR_ROWS = 500;
 
@@ -581,7 +590,14 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
       // The same answer as an unknown e-mail, which would otherwise be told apart from a known one.
       if (call.get('rgcode') !== String(company.rgcode)) throw new ApiError(IDENTITY_REFUSED);
       const rows = parseJsonList(call, 'data');
-      await call.deps.store.addReport('scanlog', company.id, user.id, reportFields(call, ['rgcode', 'data']));
+      const { store } = call.deps;
+      await store.addReport('scanlog', company.id, user.id, reportFields(call, ['rgcode', 'data']));
+      // The patrol records in it, once per id: a batch sent again after a lost answer changes nothing.
+      await store.patrol.addRecords(
+        company.id,
+        { userId: user.id },
+        patrolRows(rows, call.get('email'), (call.deps.now ?? Date.now)()),
+      );
       return envelope('success', `Saved ${rows.length} scan log records`);
     },
   },
@@ -641,7 +657,48 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
     fields: ['compnm'],
     async handle(call) {
       const { company } = await call.identify({ company: 'compnm' });
-      return envelope('success', `Gateways of ${company.name}`, await call.deps.store.gateways(company.id));
+      // Names and last report times only: where a gateway stands is not told to whoever asks.
+      return envelope('success', `Gateways of ${company.name}`, await call.deps.store.patrol.gatewayList(company.id));
+    },
+  },
+
+  // Our own: the last hearing of each registered location by the caller's colleagues and the
+  // company's gateways, naming none of them.
+  'teamLastHeard.php': {
+    busy: 'status',
+    fields: ['compnm', 'devid', 'uuid'],
+    async handle(call) {
+      const { company, user } = await call.identifyUser(FULL);
+      const data = await call.deps.store.patrol.teamLastHeard(company.id, sourceKey({ userId: user.id }));
+      return envelope('success', `Last heard in ${company.name}`, data);
+    },
+  },
+
+  // A gateway's report of the beacons it hears (documented in server/README.md).
+  'gatewayReport.php': {
+    // A gateway told 503 sends its report again later, with the same id.
+    busy: 'status',
+    fields: ['gateway', 'key', 'report', 'beacons'],
+    async handle(call) {
+      const { store, limiter } = call.deps;
+      const gateway = await store.patrol.gateway(call.get('gateway'));
+      // The same comparison whether or not the gateway exists; wrong keys are counted per address.
+      const keyOk =
+        sameText(gatewayKeyHash(call.get('key')), gateway?.key_hash ?? NO_GATEWAY_KEY) && !!gateway?.key_hash;
+      if (!gateway || !keyOk) {
+        const use = await limiter.hit(LIMITS.gatewayKeyPerAddress, call.address);
+        throw new ApiError(use.over ? tooMany('attempts', use.minutes) : 'Gateway or key not registered');
+      }
+      const report = call.get('report');
+      if (!/^[A-Za-z0-9_.:-]{1,64}$/.test(report))
+        throw new ApiError('Field report must be 1 to 64 letters, digits or . _ : -');
+      const hearings = gatewayHearings(call.get('beacons'));
+      if (!hearings) throw new ApiError('Field beacons must be major,minor,rssi for each beacon, joined by ;');
+      const at = (call.deps.now ?? Date.now)();
+      const rows = gatewayRecords(gateway, report, hearings, await store.registeredBeacons(gateway.company_id), at);
+      await store.patrol.addRecords(gateway.company_id, { gatewayId: gateway.id }, rows);
+      await store.patrol.gatewayReported(gateway.id, at);
+      return envelope('success', `Saved ${rows.length} hearings`);
     },
   },
 

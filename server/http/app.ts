@@ -26,6 +26,9 @@ import { registerSim } from '../sim/routes';
 import { Limiter } from '../limits/limits';
 import { DEFAULT_REPORTS_KEEP_DAYS, Store } from '../store/store';
 import { fileExists, REVALIDATE, serveWebApp } from './web';
+import { PATROL_PATHS, registerPatrolPage } from '../patrol/page';
+import { SimulatedGateways } from '../sim/gateways';
+import { DEMO_GATEWAYS } from '../demo/company';
 
 export interface ServerOptions {
   /** SQLite file of the embedded store; not used when databaseUrl is given. */
@@ -54,6 +57,8 @@ export interface ServerOptions {
   pruneIntervalMs?: number;
   /** Where the beacon environment's state lives when several processes serve one port (cluster.ts). */
   beaconHub?: BeaconHub;
+  /** The demo gateways report what the beacon environment has in range this often (ms); unset: they do not. */
+  simGatewaysMs?: number;
 }
 
 export interface RunningServer {
@@ -103,7 +108,7 @@ export const CLOSE_GRACE_MS = 3000;
 export const DEFAULT_WEB_ROOT = resolve(__dirname, '..', '..', 'www');
 
 const API_PATHS = new Set(Object.keys(ENDPOINTS).map((name) => `/api/${name}`));
-const RESERVED = /^\/(api|sim|telegram|media|outbox)(\/|$)/;
+const RESERVED = /^\/(api|sim|telegram|media|outbox|patrol)(\/|$)/;
 
 /** The methods a path answers to, or undefined when nothing is there (404 rather than 405). */
 export function allowedMethods(path: string): string[] | undefined {
@@ -113,6 +118,7 @@ export function allowedMethods(path: string): string[] | undefined {
   if (path === '/sim/events') return ['GET'];
   if (['/sim', '/sim/', '/outbox', '/outbox.json', '/config.json'].includes(path)) return ['GET', 'HEAD'];
   if (path.startsWith('/media/') && mediaFile(path.slice('/media/'.length))) return ['GET', 'HEAD'];
+  if (PATROL_PATHS[path]) return PATROL_PATHS[path];
   if (RESERVED.test(path)) return undefined;
   return ['GET', 'HEAD']; // the web app's own routes
 }
@@ -252,9 +258,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // and JSON, API replies included (the location list of a large company is megabytes of JSON).
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'] });
 
-  registerApi(app, { store, deviceId, limiter });
+  registerApi(app, { store, deviceId, limiter, now });
   registerMessaging(app, { store, botToken, limiter });
   registerSim(app, beacons, store, DEMO_COMPANY);
+  registerPatrolPage(app, { store, limiter, secure: opts.hstsMaxAge !== undefined && opts.hstsMaxAge > 0, now });
 
   app.get('/media/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const file = mediaFile(req.params.name);
@@ -321,12 +328,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     opts.reportsKeepDays ?? DEFAULT_REPORTS_KEEP_DAYS,
     opts.pruneIntervalMs ?? PRUNE_INTERVAL_MS,
   );
+  const url = `http://${displayHost(host)}:${port}`;
+  const gateways =
+    opts.simGatewaysMs && opts.simGatewaysMs > 0
+      ? new SimulatedGateways(
+          `${url}/api/gatewayReport.php`,
+          DEMO_GATEWAYS,
+          () => beacons.currentState(),
+          opts.simGatewaysMs,
+        )
+      : undefined;
+  gateways?.start();
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${displayHost(host)}:${port}`,
+    url,
     close() {
       stopPruning();
+      gateways?.stop();
       if (!closing) {
         stopping = true;
         const cut = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS).unref();

@@ -8,6 +8,7 @@ import { DEMO_COMPANY } from '../demo/company';
 import { DEMO_DEVICE_ID } from '../demo/company';
 import { DatabaseUnavailableError } from '../store/db';
 import { Store } from '../store/store';
+import { PatrolStore } from '../store/patrol';
 import {
   encodeForm,
   freshSchema,
@@ -220,6 +221,9 @@ const ENDPOINT_CASES: [endpoint: string, fields: Record<string, string>, how: 'e
   ],
   ['verificationSMS.php', { phno: '1', compnm: DEMO_COMPANY, uuid: DEMO_DEVICE_ID }, 503],
   ['sensorLastIn.php', { company: DEMO_COMPANY, data: '[]', img: 'N', uuid: DEMO_DEVICE_ID }, 503],
+  // The team's last hearings: Presence shows nothing on a failure. A gateway sends its report again.
+  ['teamLastHeard.php', ids(), 503],
+  ['gatewayReport.php', { gateway: 'C4:7C:8D:00:10:01', key: 'k', report: 'r', beacons: '' }, 503],
   // Handed to their callers as parsed; none shows the message.
   ['singleLocDet.php', { ...ids(), locname: 'x' }, 503],
   ['gatewayList.php', { compnm: DEMO_COMPANY }, 503],
@@ -234,6 +238,7 @@ describe('a database that is not answering, endpoint by endpoint', () => {
     // The first look-up of every endpoint goes through one of these.
     for (const method of ['company', 'user', 'hitLimit', 'isSmsRecipient'] as const)
       vi.spyOn(Store.prototype, method).mockImplementation(down);
+    vi.spyOn(PatrolStore.prototype, 'gateway').mockImplementation(down);
     cleanups.push(() => vi.restoreAllMocks());
     expect(await answer(server, endpoint, fields, endpoint === 'login.php' || endpoint === 'saveLocDet.php')).toEqual(
       notAnswering(how),

@@ -38,6 +38,8 @@ export const LIMITS = {
   smsOverall: { name: 'sms-all', max: 100, windowMs: 10 * MINUTE },
   botPerChat: { name: 'bot-to', max: 5, windowMs: 10 * MINUTE },
   botOverall: { name: 'bot-all', max: 100, windowMs: 10 * MINUTE },
+  /** Wrong gateway keys from one address. */
+  gatewayKeyPerAddress: { name: 'gateway-key', max: 20, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, LimitRule>;
 
 /** A good login from an address this recent keeps the address's allowance when the account is refused. */

@@ -68,6 +68,14 @@ function keepDays(text: string | undefined): number | undefined {
   return n;
 }
 
+function simGateways(text: string | undefined): number | undefined {
+  if (text === undefined || text.trim() === '' || text.trim() === '0') return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 100)
+    throw new Error(`SIM_GATEWAYS_MS must be a whole number of milliseconds of at least 100 (0: off), not ${text}`);
+  return n;
+}
+
 /** At most this many processes: more would only share the same cores and database. */
 export const MAX_WORKERS = 64;
 
@@ -110,5 +118,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): StartSett
     hstsMaxAge: hstsMaxAge(env['HSTS_MAX_AGE']),
     reportsKeepDays: keepDays(env['REPORTS_KEEP_DAYS']),
     workers: workers(env['WORKERS']),
+    simGatewaysMs: simGateways(env['SIM_GATEWAYS_MS']),
   };
 }

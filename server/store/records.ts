@@ -115,6 +115,8 @@ export interface User {
   telegramid: string | null;
   rgcode: number;
   localip: string;
+  /** "Y": may sign in to the patrol report. */
+  supervisor?: string;
 }
 
 export interface SensorRow {

@@ -49,3 +49,21 @@ export function otpDigest(salt: string, otp: string): string {
 export function newSalt(): string {
   return randomBytes(16).toString('hex');
 }
+
+/**
+ * A gateway key as stored: its SHA-256. Keys are long random texts given to a gateway's firmware,
+ * not passwords a person picks, so a fast digest is enough and a report costs no key stretching.
+ */
+export function gatewayKeyHash(key: string): string {
+  return 'sha256$' + createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/** A random token (sessions, CSRF): 32 bytes in base64url. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A session token as stored: its SHA-256, so a copy of the database opens no session. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}

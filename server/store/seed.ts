@@ -16,7 +16,7 @@ import {
   SUBTYPES,
 } from '../demo/company';
 import { LOCATION_COLUMNS, userKey } from './records';
-import { hashPassword } from './secrets';
+import { gatewayKeyHash, hashPassword } from './secrets';
 
 /** The demo company, its users, locations, readings, lists and gateways. */
 export async function seed(db: Sql, now: () => number): Promise<void> {
@@ -132,8 +132,11 @@ export async function seed(db: Sql, now: () => number): Promise<void> {
   });
   for (const g of DEMO_GATEWAYS)
     statements.push({
-      sql: 'INSERT INTO gateways (company_id, name, macadd, location) VALUES (?, ?, ?, ?)',
-      params: [companyId, g.name, g.macadd, g.location],
+      sql: 'INSERT INTO gateways (company_id, name, macadd, location, key_hash) VALUES (?, ?, ?, ?, ?)',
+      params: [companyId, g.name, g.macadd, g.location, gatewayKeyHash(g.key)],
     });
+  for (const u of DEMO_USERS)
+    if (u.supervisor)
+      statements.push({ sql: "UPDATE users SET supervisor = 'Y' WHERE email_key = ?", params: [userKey(u.email)] });
   for (const s of statements) await db.run(s.sql, s.params);
 }

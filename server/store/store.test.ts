@@ -38,6 +38,15 @@ async function freshDatabase(): Promise<{ dbFile: string; databaseUrl?: string; 
   return { dbFile, databaseUrl: schema.url, raw: () => openPostgres(schema.url) };
 }
 
+/** Takes away what the schema version before the patrol log did not have. */
+async function withoutPatrol(raw: Sql): Promise<void> {
+  for (const table of ['patrol_sessions', 'patrol_last', 'patrol_days', 'patrol_records'])
+    await raw.run(`DROP TABLE ${table}`);
+  await raw.run('ALTER TABLE users DROP COLUMN supervisor');
+  await raw.run('ALTER TABLE gateways DROP COLUMN key_hash');
+  await raw.run('ALTER TABLE gateways DROP COLUMN last_report_at');
+}
+
 async function setVersion(raw: Sql, version: number): Promise<void> {
   if (raw.dialect === 'postgres') await raw.run('UPDATE schema_version SET version = ?', [version]);
   else (raw as SqliteSql).pragma(`user_version = ${version}`);
@@ -52,6 +61,7 @@ async function asVersion4(raw: Sql): Promise<void> {
   await raw.run(
     `CREATE UNIQUE INDEX users_by_email ON users(${raw.dialect === 'sqlite' ? 'email COLLATE NOCASE' : 'lower(email)'})`,
   );
+  await withoutPatrol(raw);
   await setVersion(raw, 4);
 }
 
@@ -305,6 +315,24 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     },
   );
 
+  it('brings a database of the version before the patrol log up to date, keeping its users and gateways', async () => {
+    const db = await freshDatabase();
+    await (await Store.open(db)).close();
+    const raw = db.raw();
+    cleanups.push(() => raw.close());
+    await withoutPatrol(raw);
+    await setVersion(raw, 5);
+
+    const reopened = await openStore(db);
+    const company = (await reopened.company(DEMO_COMPANY))!.id;
+    expect((await reopened.user(PATROL.email))?.supervisor).toBe('N');
+    expect((await reopened.patrol.gatewayList(company)).length).toBeGreaterThan(0);
+    await reopened.patrol.addRecords(company, { userId: 1 }, [
+      { id: 'x 1', name: 'Main Lobby', major: '1', minor: '2', firstAt: 1, lastAt: 2, rssi: null, count: 1 },
+    ]);
+    expect(await reopened.patrol.recordCount(company)).toBe(1);
+  });
+
   it('finds the sensors of many asset numbers in one query, as one at a time would', async () => {
     const store = await openStore(await freshDatabase());
     const company = (await store.company(DEMO_COMPANY))!.id;
@@ -389,6 +417,9 @@ describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file of the first versi
     await store.close();
     // What the first version of the schema lacked.
     const file = new Database(db.dbFile);
+    file.exec('DROP TABLE patrol_sessions; DROP TABLE patrol_last; DROP TABLE patrol_days; DROP TABLE patrol_records');
+    file.exec('ALTER TABLE users DROP COLUMN supervisor; ALTER TABLE gateways DROP COLUMN key_hash');
+    file.exec('ALTER TABLE gateways DROP COLUMN last_report_at');
     file.exec('DROP TABLE limits; ALTER TABLE companies DROP COLUMN locations_version');
     file.exec('DROP INDEX users_by_key; DROP INDEX users_by_shared_key; ALTER TABLE users DROP COLUMN name_shared');
     file.exec('ALTER TABLE users DROP COLUMN email_key; DROP TABLE trusted_logins');

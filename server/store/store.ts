@@ -23,6 +23,7 @@ import {
 } from './records';
 import { hashPassword, newOtp, newSalt, otpDigest, sameText } from './secrets';
 import { upgradePostgres, upgradeSqlite } from './upgrade';
+import { PatrolStore } from './patrol';
 
 export const OTP_LIFETIME_MS = 10 * 60 * 1000;
 export const OTP_MAX_ATTEMPTS = 5;
@@ -91,6 +92,12 @@ export class Store {
 
   get dialect(): Dialect {
     return this.db.dialect;
+  }
+
+  private patrolStore: PatrolStore | undefined;
+  /** The patrol log's records, summaries, gateways' reports and supervisors' sessions. */
+  get patrol(): PatrolStore {
+    return (this.patrolStore ??= new PatrolStore(this.db, this.now));
   }
 
   close(): Promise<void> {

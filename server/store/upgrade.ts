@@ -16,6 +16,13 @@ import {
   USER_KEYS,
 } from './schema';
 import { seed } from './seed';
+import { PATROL_COLUMNS, patrolTables } from './patrol';
+
+/** Version 5: the patrol log's tables, the supervisor flag and the gateways' keys and report times. */
+async function addPatrol(tx: Sql): Promise<void> {
+  for (const statement of PATROL_COLUMNS) await tx.run(statement);
+  for (const statement of splitStatements(patrolTables())) await tx.run(statement);
+}
 
 /** Creates and seeds a new SQLite file, or brings one of an older version up to date. */
 export async function upgradeSqlite(db: SqliteSql, now: () => number): Promise<void> {
@@ -28,6 +35,7 @@ export async function upgradeSqlite(db: SqliteSql, now: () => number): Promise<v
       throw new Error(`Database has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
     if (version === 0) {
       for (const statement of splitStatements(schema('sqlite'))) await tx.run(statement);
+      await addPatrol(tx);
       await seed(tx, now);
     } else {
       if (version === 1) {
@@ -37,7 +45,8 @@ export async function upgradeSqlite(db: SqliteSql, now: () => number): Promise<v
       }
       if (version <= 2) await tx.run(REPORTS_BY_AGE);
       if (version <= 3) await addUserKeys(tx);
-      await oneNameRule(tx);
+      if (version <= 4) await oneNameRule(tx);
+      await addPatrol(tx);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   });
@@ -51,15 +60,17 @@ export async function upgradePostgres(db: Sql, now: () => number): Promise<void>
       const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
       if (row?.version === SCHEMA_VERSION) return;
       // Version 2 was the first on PostgreSQL.
-      if (row?.version !== 2 && row?.version !== 3 && row?.version !== 4)
+      if (row?.version !== 2 && row?.version !== 3 && row?.version !== 4 && row?.version !== 5)
         throw new Error(`Database has schema version ${row?.version}; this server knows ${SCHEMA_VERSION}`);
       if (row.version === 2) await tx.run(REPORTS_BY_AGE);
       if (row.version <= 3) await addUserKeys(tx);
-      await oneNameRule(tx);
+      if (row.version <= 4) await oneNameRule(tx);
+      await addPatrol(tx);
       await tx.run('UPDATE schema_version SET version = ?', [SCHEMA_VERSION]);
       return;
     }
     for (const statement of splitStatements(schema('postgres'))) await tx.run(statement);
+    await addPatrol(tx);
     await tx.run('CREATE TABLE schema_version (version INTEGER NOT NULL)');
     await tx.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);
     await seed(tx, now);

@@ -42,10 +42,13 @@ import {
 import { AlertsSwitchComponent } from '../alerts/alerts-switch.component';
 import { PatrolLogService } from '../patrol/patrol-log.service';
 import { patrolLineText } from '../patrol/patrol-records';
+import { teamLineText, teamTimes } from '../patrol/team-last-heard';
 import { remPx, rowPx } from '../core/rem';
 
 /** Height of a line of the list (a group heading or a location) where its three lines of text fit. */
 const LINE_REM = 4.75;
+/** How often the team's last hearings are asked for while the screen is shown. */
+const TEAM_MS = 60_000;
 /** Each wrapping step lets the name, the numbers and the status take one more line each. */
 const WRAP_REM = 2;
 
@@ -102,6 +105,9 @@ export class PresencePage implements OnDestroy {
   protected readonly sharing = signal(false);
   /** The patrol log's line while auto-sync is on, else null. */
   protected readonly patrolLine = signal<string | null>(null);
+  /** The team's last hearing of each location; empty when the server has none to give. */
+  private team = new Map<string, number>();
+  private teamTimer: ReturnType<typeof setInterval> | undefined;
   protected readonly titles = GROUP_TITLES;
   protected readonly summaryText = summaryText;
   protected readonly assetOf = assetOf;
@@ -122,7 +128,9 @@ export class PresencePage implements OnDestroy {
     this.startRanging();
     this.zone.runOutsideAngular(() => {
       this.timer ??= setInterval(() => this.update(false), 1000);
+      this.teamTimer ??= setInterval(() => this.askTeam(), TEAM_MS);
     });
+    this.askTeam();
   }
 
   ionViewWillLeave(): void {
@@ -130,6 +138,8 @@ export class PresencePage implements OnDestroy {
     void this.patrol.flush();
     clearInterval(this.timer);
     this.timer = undefined;
+    clearInterval(this.teamTimer);
+    this.teamTimer = undefined;
   }
 
   ngOnDestroy(): void {
@@ -153,6 +163,13 @@ export class PresencePage implements OnDestroy {
   }
 
   protected statusText(item: PresenceItem): string {
+    const own = this.ownText(item);
+    // A colleague's hearing only when it is later than the user's own.
+    const team = this.team.get(item.key);
+    return team !== undefined && team > (item.heard?.at ?? 0) ? `${own} · ${teamLineText(team, this.now())}` : own;
+  }
+
+  private ownText(item: PresenceItem): string {
     const h = item.heard;
     if (!h) return 'Not heard since login';
     if (item.group === 'now') {
@@ -243,6 +260,19 @@ export class PresencePage implements OnDestroy {
       this.lastHeard.heard(beacons, Date.now());
       this.patrol.heard(beacons);
     });
+  }
+
+  /** The team's last hearings; a failed or unknown call leaves them as they were (none at first). */
+  private askTeam(): void {
+    this.global
+      .teamLastHeard()
+      .then((reply) => {
+        const times = teamTimes(reply);
+        if (times.size === 0) return;
+        this.team = times;
+        this.update(true);
+      })
+      .catch(() => undefined);
   }
 
   private stopRanging(): void {
