@@ -158,6 +158,55 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL that stops answering', () => {
 });
 
 describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file locked by another process', () => {
+  const save = (s: TestServer, n: number) => answer(s, 'saveInout.php', { ...ids(), mode: 'IN', data: `[${n}]` });
+  const stored = async (s: TestServer) => {
+    const store = await s.openStore();
+    try {
+      return (await store.reports('inout')).map((r) => r.fields['data']);
+    } finally {
+      await store.close();
+    }
+  };
+
+  it('answers what needs no database while saves wait for the lock, and stores each waiting save once when it goes', async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.dispose());
+    const other = new Database(server.dbFile);
+    cleanups.push(() => other.close());
+    other.exec('BEGIN IMMEDIATE');
+    const order: string[] = [];
+    const saves = Array.from({ length: 5 }, (_, n) =>
+      save(server, n).then((reply) => {
+        order.push(`save ${n}`);
+        return reply;
+      }),
+    );
+    // The saves are waiting for the lock; the event thread is not.
+    const state = await fetch(`${server.url}/sim/state`);
+    order.push('state');
+    expect(state.status).toBe(200);
+    expect(order).toEqual(['state']);
+    other.exec('COMMIT');
+    for (const reply of await Promise.all(saves)) expect(reply.body.STATUS).toBe('success');
+    expect((await stored(server)).sort()).toEqual(['[0]', '[1]', '[2]', '[3]', '[4]']);
+  });
+
+  it('stores nothing for a save it answered as not answering', async () => {
+    const server = await startTestServer();
+    cleanups.push(() => server.dispose());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => vi.restoreAllMocks());
+    const other = new Database(server.dbFile);
+    cleanups.push(() => other.close());
+    other.exec('BEGIN IMMEDIATE');
+    const replies = await Promise.all(Array.from({ length: 5 }, (_, n) => save(server, n)));
+    other.exec('COMMIT');
+    for (const reply of replies) expect(reply).toEqual(notAnswering(503));
+    expect(await stored(server)).toEqual([]);
+    expect((await save(server, 9)).body.STATUS).toBe('success');
+    expect(await stored(server)).toEqual(['[9]']);
+  });
+
   it('answers not answering once the wait for the lock is over, and works again once it is free', async () => {
     const server = await startTestServer();
     cleanups.push(() => server.dispose());

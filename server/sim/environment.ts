@@ -227,7 +227,9 @@ export class BeaconEnvironment {
    */
   private readQueues(): void {
     if (this.reading) return;
-    this.reading = readSendQueues()
+    const ports = new Set<number>();
+    for (const res of this.listeners.keys()) if (res.socket?.localPort !== undefined) ports.add(res.socket.localPort);
+    this.reading = readSendQueues(ports)
       .then((system) => {
         for (const [res, listener] of [...this.listeners]) {
           const before = listener.systemAtReading;
@@ -288,9 +290,10 @@ export class BeaconEnvironment {
       }
       if (droppable && res.writableNeedDrain) continue;
       // At most what was held at the last reading and all written since: past the bound, the system's
-      // queues are read again, and until then no report is added to what may be too much already.
-      if (listener.heldAtReading + listener.sentSinceReading + size > MAX_QUEUED_BYTES) {
-        this.readQueues();
+      // queues are read again; past twice the bound no report is added until that reading says.
+      const most = listener.heldAtReading + listener.sentSinceReading + size;
+      if (most > MAX_QUEUED_BYTES) this.readQueues();
+      if (most > 2 * MAX_QUEUED_BYTES) {
         // Held back as for a socket that does not drain, and timed as one.
         listener.stalledSince ??= now;
         if (droppable) continue;

@@ -68,29 +68,44 @@ export function sendQueues(): Map<string, number> | undefined {
 }
 
 /**
- * The same, read off the event thread: on a busy machine the tables hold thousands of connections
- * and take tens of milliseconds to read.
+ * The same for the connections on these local ports, read off the event thread: on a busy machine
+ * the tables hold thousands of connections and take tens of milliseconds to read.
  */
-export async function readSendQueues(): Promise<Map<string, number> | undefined> {
+export async function readSendQueues(localPorts: ReadonlySet<number>): Promise<Map<string, number> | undefined> {
   const texts = (await Promise.all(TABLES.map((t) => readFile(t, 'latin1').catch(() => undefined)))).filter(
     (t): t is string => t !== undefined,
   );
-  return texts.length > 0 ? parseTables(texts) : undefined;
+  return texts.length > 0 ? parseTables(texts, localPorts) : undefined;
 }
 
-function parseTables(texts: readonly string[]): Map<string, number> {
+function parseTables(texts: readonly string[], localPorts?: ReadonlySet<number>): Map<string, number> {
   const queues = new Map<string, number>();
+  const take = (line: string) => {
+    // sl local_address rem_address st tx_queue:rx_queue ...
+    const fields = line.trim().split(/\s+/);
+    const [local, remote, , queue] = fields.slice(1, 5);
+    if (!local || !remote || !queue) return;
+    const tx = parseInt(queue.slice(0, queue.indexOf(':')), 16);
+    if (!(tx > 0)) return;
+    const [, localPort] = local.split(':');
+    const [remoteAddress, remotePort] = remote.split(':');
+    if (!localPort || !remoteAddress || !remotePort) return;
+    if (localPorts && !localPorts.has(parseInt(localPort, 16))) return;
+    queues.set(`${localPort}|${remoteAddress}|${remotePort}`, tx);
+  };
   for (const text of texts) {
-    for (const line of text.split('\n').slice(1)) {
-      // sl local_address rem_address st tx_queue:rx_queue ...
-      const fields = line.trim().split(/\s+/);
-      const [local, remote, , queue] = fields.slice(1, 5);
-      if (!local || !remote || !queue) continue;
-      const tx = parseInt(queue.slice(0, queue.indexOf(':')), 16);
-      if (!(tx > 0)) continue;
-      const [, localPort] = local.split(':');
-      const [remoteAddress, remotePort] = remote.split(':');
-      if (localPort && remoteAddress && remotePort) queues.set(`${localPort}|${remoteAddress}|${remotePort}`, tx);
+    if (!localPorts) {
+      for (const line of text.split('\n').slice(1)) take(line);
+      continue;
+    }
+    // Only the lines that hold one of the ports are split up (the others are most of them).
+    for (const port of localPorts) {
+      const needle = `:${hexPort(port)} `;
+      for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
+        const start = text.lastIndexOf('\n', at) + 1;
+        const end = text.indexOf('\n', at);
+        take(text.slice(start, end < 0 ? text.length : end));
+      }
     }
   }
   return queues;

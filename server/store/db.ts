@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export type SqlValue = string | number | null;
@@ -71,8 +72,80 @@ export interface Sql {
   close(): Promise<void>;
 }
 
-/** How long a statement waits for another process's lock on the SQLite file before it fails. */
-export const SQLITE_BUSY_TIMEOUT_MS = 2000;
+/**
+ * How long a call waits for another process's lock on the SQLite file before it says the database is
+ * not answering. The wait is spent off the event thread: the statement is tried again on a timer.
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 2500;
+/** The first pause before trying again, doubled each time up to the longest. */
+const BUSY_RETRY_FIRST_MS = 2;
+const BUSY_RETRY_LONGEST_MS = 50;
+/** The write-ahead log is copied back into the file by a thread of its own this often. */
+export const CHECKPOINT_INTERVAL_MS = 1000;
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Runs the synchronous work at once, and while the file is locked by another process tries it again
+ * on a timer until the wait is spent. better-sqlite3 waits for a lock on the event thread, which would
+ * stall every request, so it is told not to wait at all; the work fails whole when busy (a statement
+ * or a transaction that took no effect), so trying it again stores nothing twice.
+ */
+async function whenFree<T>(work: () => T, waitMs = SQLITE_BUSY_TIMEOUT_MS): Promise<T> {
+  const deadline = Date.now() + waitMs;
+  let pause = BUSY_RETRY_FIRST_MS;
+  for (;;) {
+    try {
+      return work();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= deadline) throw asDatabaseError(err);
+    }
+    const wait = Math.min(pause, Math.max(0, deadline - Date.now()));
+    await new Promise((resolve) => setTimeout(resolve, wait * (0.5 + Math.random() / 2)));
+    pause = Math.min(pause * 2, BUSY_RETRY_LONGEST_MS);
+  }
+}
+
+/**
+ * Copies the write-ahead log back into the file on a worker thread with a connection of its own.
+ * Left to SQLite, the write that fills the log does the copy (and its fsync) on the event thread,
+ * which holds every request behind it. The thread never keeps the process alive.
+ */
+function startCheckpoints(file: string, failed: () => void): () => Promise<void> {
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const Database = require(workerData.module);
+     const db = new Database(workerData.file, { timeout: 1000 });
+     const pass = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+     const timer = setInterval(pass, workerData.intervalMs);
+     parentPort.on('message', () => { clearInterval(timer); pass(); db.close(); parentPort.close(); });`,
+    { eval: true, workerData: { module: require.resolve('better-sqlite3'), file, intervalMs: CHECKPOINT_INTERVAL_MS } },
+  );
+  worker.unref();
+  worker.on('error', (err) => {
+    console.error(`[server] the SQLite checkpoint thread failed: ${err.message}`);
+    failed();
+  });
+  let exited = false;
+  const gone = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  // Closing waits for the thread's last copy and its connection's end, so the files are left alone.
+  return () => {
+    if (!exited) {
+      // Held until it is gone: a process that is only waiting for it must not end before it does.
+      worker.ref();
+      worker.postMessage('stop');
+    }
+    return gone;
+  };
+}
 
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
@@ -100,12 +173,23 @@ class SqliteSql implements Sql {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
 
+  private readonly stopCheckpoints: () => Promise<void>;
+
   constructor(file: string) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    this.db = new Database(file, { timeout: SQLITE_BUSY_TIMEOUT_MS });
+    // No wait for a lock here: whenFree waits, off the event thread.
+    this.db = new Database(file, { timeout: 0 });
     enterWal(this.db);
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    if (file === ':memory:') this.stopCheckpoints = () => Promise.resolve();
+    else {
+      this.db.pragma('wal_autocheckpoint = 0');
+      // Without the thread, SQLite's own copying again, so that the log cannot grow for ever.
+      this.stopCheckpoints = startCheckpoints(file, () => {
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      });
+    }
   }
 
   private prepare(sql: string): Database.Statement {
@@ -128,29 +212,30 @@ class SqliteSql implements Sql {
   }
 
   all<T>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return translated(() => this.rows<T>(sql, params));
+    return whenFree(() => this.rows<T>(sql, params));
   }
 
   get<T>(sql: string, params: readonly SqlValue[] = []): Promise<T | undefined> {
-    return translated(() => this.prepare(sql).get(...params) as T | undefined);
+    return whenFree(() => this.prepare(sql).get(...params) as T | undefined);
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return translated(() => this.change(sql, params));
+    return whenFree(() => this.change(sql, params));
   }
 
   batch(statements: readonly Statement[]): Promise<void> {
-    return translated(() =>
-      this.db.transaction(() => {
-        for (const s of statements) this.change(s.sql, s.params ?? []);
-      })(),
-    );
+    // IMMEDIATE: the write lock is taken at the start, so a busy file fails the whole of it at once.
+    const write = this.db.transaction(() => {
+      for (const s of statements) this.change(s.sql, s.params ?? []);
+    });
+    return whenFree(() => write.immediate());
   }
 
   async exclusive<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    // Another server setting the file up holds it for a while: waited for, off the event thread.
+    await whenFree(() => this.db.exec('BEGIN IMMEDIATE'), SETUP_TIMEOUT_MS);
     // better-sqlite3 answers at once, so nothing else runs between these statements: work only awaits
-    // promises that are already settled. BEGIN IMMEDIATE keeps other processes on the file out.
-    this.db.exec('BEGIN IMMEDIATE');
+    // promises that are already settled, and the lock is ours until COMMIT.
     try {
       const result = await work(this);
       this.db.exec('COMMIT');
@@ -168,6 +253,7 @@ class SqliteSql implements Sql {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+    await this.stopCheckpoints();
   }
 }
 
