@@ -239,5 +239,26 @@ test.describe('patrol log', () => {
     await expect(section.locator('tbody tr').filter({ hasText: lobby.NAME })).toContainText(/\d\d:\d\d:\d\d/);
     await expect(section.locator('.never')).toContainText(DEMO_LOCATIONS[1]!.NAME);
     await sup.screenshot({ path: 'test-results/patrol-report.png', fullPage: true });
+
+    // A colleague on another phone, out of the lobby's range, sees when it was last heard, by nobody named.
+    await setSim(request, server.url, { inside: false, beacons: [] });
+    const other = await page.context().browser()!.newContext();
+    try {
+      const colleague = await other.newPage();
+      await colleague.addInitScript(() => localStorage.setItem('CapacitorStorage.platform_type', 'app'));
+      const patrol = DEMO_USERS[0]!;
+      await login(colleague, server.url, patrol.email, patrol.password);
+      await expect(colleague.locator('app-tagged-beacons .card').first()).toBeVisible();
+      await colleague.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+      await colleague.locator('app-scaninout').getByRole('button', { name: 'Presence' }).click();
+      const lobbyItem = colleague.locator('app-presence .item').filter({ hasText: lobby.NAME });
+      await expect(lobbyItem).toContainText(/Not heard since login · last heard \d\d:\d\d by a colleague/);
+      await expect(
+        colleague.locator('app-presence .item').filter({ hasText: DEMO_LOCATIONS[1]!.NAME }),
+      ).not.toContainText('colleague');
+      expect(await lobbyItem.innerText()).not.toContain(guard.email);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -301,6 +301,15 @@ export class PatrolStore {
     return this.db.get<GatewayRow>('SELECT id, company_id, name, key_hash FROM gateways WHERE macadd = ?', [macadd]);
   }
 
+  /** Registers a gateway with its key's digest (tools and benchmarks; the demo's come with the seed). */
+  async addGateway(companyId: number, name: string, macadd: string, keyHash: string): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      'INSERT INTO gateways (company_id, name, macadd, location, key_hash) VALUES (?, ?, ?, NULL, ?) RETURNING id',
+      [companyId, name, macadd, keyHash],
+    );
+    return row!.id;
+  }
+
   async setGatewayKey(id: number, keyHash: string): Promise<void> {
     await this.db.run('UPDATE gateways SET key_hash = ? WHERE id = ?', [keyHash, id]);
   }

@@ -45,6 +45,29 @@ beforeEach(() => {
 
 const LIST = JSON.stringify([{ NAME: 'Main Lobby', MAJOR: '100', MINOR: '1' }]);
 
+describe('the patrol log on a phone (Filesystem plugin over a fake Android side)', () => {
+  it('keeps its records in a folder of its own, which logout’s clearing of storage leaves alone', async () => {
+    const { FileTextStore } = await import('./large-text-store.native');
+    const { TextPatrolStore, PATROL_FOLDER } = await import('../../patrol/patrol-store');
+    const { PatrolBook } = await import('../../patrol/patrol-records');
+    const owner = { company: 'Demo', usr: 'guard@demo.test' };
+    const book = new PatrolBook(owner);
+    book.hear(
+      [{ NAME: 'Main Lobby', MAJOR: '100', MINOR: '1' }],
+      [{ major: 100, minor: 1 }],
+      1_800_000_000_000,
+      60_000,
+      false,
+    );
+    await new TextPatrolStore(new FileTextStore(undefined, PATROL_FOLDER)).save(owner, book.list);
+    await storage.set('validbeacons', LIST);
+    await storage.clear();
+    expect([...files.keys()].every((k) => k.startsWith(`${PATROL_FOLDER}/`))).toBe(true);
+    const again = new TextPatrolStore(new FileTextStore(undefined, PATROL_FOLDER));
+    expect((await again.load(owner)).map((r) => r.name)).toEqual(['Main Lobby']);
+  });
+});
+
 describe('list cache on a phone (Filesystem plugin over a fake Android side)', () => {
   it.each([['[]'], [''], ['null'], [LIST]])('keeps %j in a file of the data folder, as it stands', async (text) => {
     await storage.set('validbeacons', text);
