@@ -8,13 +8,16 @@ import { type Browser, type Page, chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { type RunningServer, startServer } from '../server/http/app';
 import { DEMO_COMPANY } from '../server/demo/company';
 
 export const ROOT = resolve(__dirname, '..');
 
-/** The builds to measure: this one, and the one of OLD_WEB_ROOT when given, by label. */
+/**
+ * The builds to measure: this one, and those of OLD_WEB_ROOT when given (www/ folders of other
+ * commits, separated by commas), labelled by OLD_LABEL (as many, by commas) or by their folder.
+ */
 export function builds(): { label: string; webRoot: string }[] {
   const own = process.env['WEB_ROOT'] ? resolve(process.env['WEB_ROOT']) : join(ROOT, 'www');
   if (!existsSync(join(own, 'index.html'))) {
@@ -23,11 +26,13 @@ export function builds(): { label: string; webRoot: string }[] {
     if (build.status !== 0) throw new Error('the web build failed');
   }
   const list = [{ label: 'this build', webRoot: own }];
-  const old = process.env['OLD_WEB_ROOT'];
-  if (old) {
+  const olds = (process.env['OLD_WEB_ROOT'] ?? '').split(',').filter((p) => p.trim() !== '');
+  const labels = (process.env['OLD_LABEL'] ?? '').split(',');
+  olds.forEach((old, i) => {
     if (!existsSync(join(old, 'index.html'))) throw new Error(`OLD_WEB_ROOT has no index.html: ${old}`);
-    list.push({ label: process.env['OLD_LABEL'] ?? 'old build', webRoot: resolve(old) });
-  }
+    const label = labels[i]?.trim() || (olds.length === 1 ? 'old build' : basename(dirname(resolve(old))));
+    list.push({ label, webRoot: resolve(old) });
+  });
   return list;
 }
 

@@ -6,8 +6,8 @@
  * goal runs from the login reply's arrival to the first card; beside it the time from the tap, from
  * the login reply to the location list request, and the list reply's time.
  *
- * With OLD_WEB_ROOT set to the www/ folder of another build, that build is measured in the same run,
- * the builds taking turns.
+ * With OLD_WEB_ROOT set to the www/ folders of other builds (by commas), they are measured in the same
+ * run, the builds taking turns.
  */
 import type { Browser } from '@playwright/test';
 import { DEMO_USERS } from '../server/demo/company';
@@ -100,10 +100,10 @@ async function main(): Promise<void> {
       return { label: b.label, card: median(cards), min: Math.min(...cards), max: Math.max(...cards), runs };
     });
     for (const f of figures) {
-      const other = f === figures[0] ? figures[1] : undefined;
+      const others = f === figures[0] ? figures.slice(1) : [];
       const goals = [
         rate === 1 ? `at most ${GOAL_MS} ms: ${f.card <= GOAL_MS ? 'met' : 'NOT met'}` : '',
-        other ? `faster than ${other.label}: ${f.card < other.card ? 'met' : 'NOT met'}` : '',
+        ...others.map((o) => `faster than ${o.label}: ${f.card < o.card ? 'met' : 'NOT met'}`),
       ].filter(Boolean);
       console.log(
         `first card after the login reply, CPU ${rate}x, ${f.label}: ${ms(f.card)} (${ms(f.min)}-${ms(f.max)})` +

@@ -96,6 +96,17 @@ async function main(): Promise<void> {
         `every run within the goals: ${met ? 'yes' : 'NO'}`,
     );
   });
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  for (let i = 1; i < list.length; i++) {
+    const [own, other] = [scores[0]!, scores[i]!];
+    const perf = [med(own.map((x) => x.performance)), med(other.map((x) => x.performance))];
+    const tbt = [med(own.map((x) => x.tbt)), med(other.map((x) => x.tbt))];
+    const ahead = perf[0]! >= perf[1]! && tbt[0]! <= tbt[1]!;
+    console.log(
+      `lighthouse medians, this build against ${list[i]!.label}: Performance ${perf[0]} / ${perf[1]}, ` +
+        `TBT ${ms(tbt[0]!)} / ${ms(tbt[1]!)} (goal: ahead in the same run: ${ahead ? 'met' : 'NOT met'})`,
+    );
+  }
 }
 
 main().catch((err: unknown) => {

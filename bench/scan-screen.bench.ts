@@ -3,7 +3,8 @@
  * listed (10,380 rows), 1,000 beacons heard in each result, one result a second, with the CPU slowed
  * fourfold (Chrome's CPU throttling). Per result: the time of the app's 'ranged' listener, all the
  * main thread's busy time (tasks in a trace, divided by the results in it), and the long tasks
- * (over 50 ms) the page reports. Once in the usual order and once with "By signal" on. Then, outside
+ * (over 50 ms) the page reports. Once in the usual order, once with "By signal" on, and once with
+ * Presence opened from the scan screen (its list follows every result). Then, outside
  * the region with nothing heard since the screen opened, once it stands idle (the login's toast gone),
  * its main thread's busy time a second and what it allocates.
  *
@@ -276,9 +277,26 @@ async function main(): Promise<void> {
             await throttle(page, RATE);
             bySignal = await measureWindow(browser, page);
           }
+          // Presence opened from the scan screen: its list follows every result.
+          const presence = page.locator('app-scaninout').getByRole('button', { name: 'Presence' });
+          let withPresence: Figures | undefined;
+          if ((await presence.count()) > 0) {
+            await throttle(page, 1);
+            await presence.click();
+            await page.locator('app-presence').waitFor({ timeout: 30_000 });
+            await throttle(page, RATE);
+            const from = await page.evaluate(() => (window as unknown as { __ranged: number[] }).__ranged.length);
+            await page.waitForFunction(
+              (n) => (window as unknown as { __ranged: number[] }).__ranged.length >= n,
+              from + 3,
+              { timeout: 60_000 },
+            );
+            withPresence = await measureWindow(browser, page);
+          }
           for (const [mode, figures] of [
             ['usual order', usual],
             ['by signal', bySignal],
+            ['Presence open', withPresence],
           ] as const) {
             if (!figures) continue;
             const key = `${build.label}|${mode}`;
@@ -330,7 +348,7 @@ async function main(): Promise<void> {
     `(${[...rows].join(' / ')} rows listed, ${REGISTERED_HEARD + UNKNOWN_HEARD} beacons a result, CPU ${RATE}x slowed; ` +
       `${ROUNDS} rounds of ${RESULTS} results per build and order, builds taking turns; medians over the rounds)`,
   );
-  for (const mode of ['usual order', 'by signal']) {
+  for (const mode of ['usual order', 'by signal', 'Presence open']) {
     for (const build of list) {
       const runs = got.get(`${build.label}|${mode}`) ?? [];
       if (runs.length === 0) {
@@ -343,7 +361,7 @@ async function main(): Promise<void> {
       console.log(
         `scan screen ${mode}, ${build.label}: 'ranged' listener p50 ${ms(pick((r) => r.listenerP50))}, ` +
           `p95 ${ms(pick((r) => r.listenerP95))} (goal: at most ${GOALS.listenerP95} ms); ` +
-          `main thread per result ${ms(pick((r) => r.perResult))} (goal: at most ${GOALS.perResult} ms); ` +
+          `main thread per result ${ms(pick((r) => r.perResult))} (goal: at most ${mode === 'Presence open' ? GOALS.presencePerResult : GOALS.perResult} ms); ` +
           `long tasks over 50 ms: ${long} in ${results} results (goal: none)`,
       );
     }
