@@ -64,6 +64,21 @@ async function lighthouse(url: string): Promise<Score> {
   }
 }
 
+/**
+ * A run, made again (twice at most) when Lighthouse itself fails, as it does now and then on a busy
+ * machine (its trace lacks the navigation's start); each failure is printed.
+ */
+async function scored(url: string): Promise<Score> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouse(url);
+    } catch (err) {
+      if (attempt === 3) throw err;
+      console.log(`(a Lighthouse run failed and is made again: ${String(err).slice(0, 160)})`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const list = builds();
   const zone = process.env['ZONE_WEB_ROOT'];
@@ -75,7 +90,7 @@ async function main(): Promise<void> {
   const scores = list.map(() => [] as Score[]);
   try {
     for (let run = 0; run < RUNS; run++) {
-      for (let b = 0; b < list.length; b++) scores[b]!.push(await lighthouse(`${servers[b]!.url}/login`));
+      for (let b = 0; b < list.length; b++) scores[b]!.push(await scored(`${servers[b]!.url}/login`));
     }
   } finally {
     await Promise.all(servers.map((s) => s.close()));

@@ -45,8 +45,6 @@ async function setup(stored: Record<string, string>, platform = new FakePlatform
     ],
   });
   TestBed.overrideComponent(AppComponent, { set: { template: '', imports: [] } });
-  // The menu is a deferred block: its parts resolve before the root can be made.
-  await TestBed.compileComponents();
   const global = TestBed.inject(GlobalserviceService);
   // As at start: the restore runs before the root is created.
   await global.restore();

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, afterNextRender, inject, signal } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ import { KEY_VALUE_STORAGE } from './platform/storage/key-value-storage';
 import { PLATFORM_INFO } from './platform/platform-info/platform-info';
 import { GlobalserviceService } from './services/globalservice.service';
 import { LogoutHooks } from './core/logout-hooks';
+import { isSignedOutUrl, whenIdle } from './core/preloading';
 import { PatrolLogService } from './patrol/patrol-log.service';
 
 export interface AppPage {
@@ -57,12 +58,17 @@ export class AppComponent {
   ];
   email = '';
   protected currentUrl = '';
+  /** The side menu exists: from the first idle moment, or once a screen with a menu button is shown. */
+  protected readonly menuReady = signal(false);
 
   constructor() {
     addIcons({ home, person, logOutOutline });
-    this.router.events
-      .pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd))
-      .subscribe((e) => (this.currentUrl = e.urlAfterRedirects.split(/[?#]/)[0]));
+    this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd)).subscribe((e) => {
+      this.currentUrl = e.urlAfterRedirects.split(/[?#]/)[0];
+      if (!isSignedOutUrl(this.currentUrl)) this.menuReady.set(true);
+    });
+    // Not part of the login screen's first frame: made when the browser is next idle after it.
+    afterNextRender(() => void whenIdle().then(() => this.menuReady.set(true)));
 
     // The restore before the first screen has just read NU_EMAIL into usr. Navigating here, before
     // the router's first navigation, takes the place of the start route: the login never shows.

@@ -28,6 +28,7 @@ import { LastHeardService } from './last-heard.service';
 import { ScanRegionRanging } from './scan-region-ranging';
 import {
   GROUP_TITLES,
+  PresenceKeeper,
   type PresenceItem,
   type PresenceLine,
   type PresenceList,
@@ -35,7 +36,6 @@ import {
   lastHeardText,
   presenceCsv,
   presenceFileName,
-  presenceLines,
   presenceList,
   summaryText,
 } from './presence';
@@ -112,6 +112,7 @@ export class PresencePage implements OnDestroy {
   protected readonly summaryText = summaryText;
   protected readonly assetOf = assetOf;
 
+  private readonly keeper = new PresenceKeeper();
   private timer: ReturnType<typeof setInterval> | undefined;
   private seenVersion = -1;
   private seenSearch = '';
@@ -188,8 +189,9 @@ export class PresencePage implements OnDestroy {
     return asset === '' ? base : `${base}, asset ${asset}`;
   }
 
+  /** Lines are kept objects: a location's line is the same object as long as the location list is. */
   protected trackLine(_index: number, line: PresenceLine): unknown {
-    return line.kind === 'heading' ? line.group : line.item.key + '\u0002' + line.item.index;
+    return line;
   }
 
   /** The list as CSV: a download on the web, the share sheet on a phone. */
@@ -241,7 +243,14 @@ export class PresencePage implements OnDestroy {
     this.seenSearch = this.search();
     this.seenList = this.global.validBeacons;
     this.seenSecond = second;
-    const list = this.build(now);
+    // The lines keep their objects from one second to the next: only what changed is written.
+    const { list, lines } = this.keeper.build(
+      this.global.validBeacons,
+      (key) => book.get(key),
+      now,
+      this.search(),
+      (key) => book.signal(key)?.state(now),
+    );
     this.zone.run(() => {
       this.patrolLine.set(
         this.global.doAutoSync
@@ -250,7 +259,7 @@ export class PresencePage implements OnDestroy {
       );
       this.now.set(now);
       this.list.set(list);
-      this.lines.set(presenceLines(list));
+      this.lines.set(lines);
       this.cdr.markForCheck();
     });
   }

@@ -1,8 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ValidBeacon } from '../services/location-record';
 import { type LastHeard, locationKey } from './last-heard';
 import {
   PRESENCE_CSV_HEADER,
+  PresenceKeeper,
+  type PresenceLine,
   lastHeardText,
   presenceCsv,
   presenceFileName,
@@ -154,5 +157,61 @@ describe('lastHeardText', () => {
     [-3000, 'last heard 12:04, 0 s ago'], // a clock set back
   ])('%i ms later: %s', (later, text) => {
     expect(lastHeardText(at, at + later)).toBe(text);
+  });
+});
+
+describe('PresenceKeeper', () => {
+  // The kept list against the plain one, on random lists, hearings and searches, as the list grows.
+  it('gives what presenceList and presenceLines give, build after build, keeping each line', () => {
+    const location = fc.record({
+      NAME: fc.constantFrom('Gate', 'gate', 'Attic', 'Bay 2', 'Bay 10', ''),
+      MAJOR: fc.constantFrom('100', '9', '5'),
+      MINOR: fc.constantFrom('7', '672', '9', '10'),
+      UNITS: fc.constantFrom(undefined, 'CELSIUS'),
+    });
+    const step = fc.record({
+      grow: fc.array(location, { maxLength: 6 }),
+      newList: fc.boolean(),
+      heard: fc.array(fc.record({ at: fc.nat(40), rssi: fc.option(fc.integer({ min: -99, max: -30 })) }), {
+        maxLength: 8,
+      }),
+      search: fc.constantFrom('', 'ga', '100', '672', ' B '),
+      later: fc.nat(15),
+    });
+    fc.assert(
+      fc.property(fc.array(location, { maxLength: 12 }), fc.array(step, { maxLength: 12 }), (first, steps) => {
+        const keeper = new PresenceKeeper();
+        let list: ValidBeacon[] = first.map((r) => ({ ...r }));
+        const heard = new Map<string, LastHeard>();
+        let now = NOW;
+        let kept = new Map<number, PresenceLine>();
+        let keptOf: ValidBeacon[] | null = null;
+        for (const s of steps) {
+          if (s.newList) list = [...list.map((r) => ({ ...r })), ...s.grow];
+          else list.push(...s.grow);
+          now += s.later * 1000;
+          s.heard.forEach((h, i) => {
+            const rec = list[(i * 7 + h.at) % Math.max(1, list.length)];
+            if (!rec) return;
+            const key = locationKey(rec);
+            heard.set(key, { key, at: now - h.at * 1000, rssi: h.rssi, distance: null, major: null, minor: null });
+          });
+          const lookup = (key: string) => heard.get(key);
+          const plain = presenceList(list, lookup, now, s.search);
+          const got = keeper.build(list, lookup, now, s.search);
+          expect(got.list).toEqual(plain);
+          expect(got.lines).toEqual(presenceLines(plain));
+          // The same list: each location keeps its line object.
+          for (const line of got.lines) {
+            if (line.kind !== 'item') continue;
+            const before = keptOf === list ? kept.get(line.item.index) : undefined;
+            if (before) expect(line).toBe(before);
+          }
+          kept = new Map(got.lines.flatMap((l) => (l.kind === 'item' ? [[l.item.index, l] as const] : [])));
+          keptOf = list;
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -108,6 +108,7 @@ export function presenceList(
   now: number,
   search = '',
   signalOf?: (key: string) => SignalState | undefined,
+  makeItem: ItemMaker = newItem,
 ): PresenceList {
   const needle = needleOf(search);
   const counts: Record<PresenceGroup, number> = { now: 0, earlier: 0, never: 0 };
@@ -128,9 +129,7 @@ export function presenceList(
     if (last) heard++;
     if (!matchesSearch(rec, needle)) continue;
     counts[group]++;
-    groups[group].push(
-      signal ? { index, rec, key, group, heard: last, signal } : { index, rec, key, group, heard: last },
-    );
+    groups[group].push(makeItem(index, rec, key, group, last, signal));
   }
   // Ties keep the name order.
   const strength = (item: PresenceItem) => item.signal?.dbm ?? item.heard!.rssi ?? -999;
@@ -139,18 +138,115 @@ export function presenceList(
   return { items: [...groups.now, ...groups.earlier, ...groups.never], heard, total, counts };
 }
 
+/** Makes the item of a location (`presenceList` makes a new one each time). */
+export type ItemMaker = (
+  index: number,
+  rec: ValidBeacon,
+  key: string,
+  group: PresenceGroup,
+  heard: LastHeard | undefined,
+  signal: SignalState | undefined,
+) => PresenceItem;
+
+function newItem(
+  index: number,
+  rec: ValidBeacon,
+  key: string,
+  group: PresenceGroup,
+  heard: LastHeard | undefined,
+  signal: SignalState | undefined,
+): PresenceItem {
+  return signal ? { index, rec, key, group, heard, signal } : { index, rec, key, group, heard };
+}
+
+/** Makes the lines of a list (`presenceLines` makes new ones each time). */
+export interface LineMaker {
+  heading(group: PresenceGroup, count: number): PresenceLine;
+  item(item: PresenceItem): PresenceLine;
+}
+
+const NEW_LINES: LineMaker = {
+  heading: (group, count) => ({ kind: 'heading', group, count }),
+  item: (item) => ({ kind: 'item', item }),
+};
+
 /** The list's lines: a heading before each group that has items. */
-export function presenceLines(list: PresenceList): PresenceLine[] {
+export function presenceLines(list: PresenceList, make: LineMaker = NEW_LINES): PresenceLine[] {
   const lines: PresenceLine[] = [];
   let last: PresenceGroup | null = null;
   for (const item of list.items) {
     if (item.group !== last) {
       last = item.group;
-      lines.push({ kind: 'heading', group: item.group, count: list.counts[item.group] });
+      lines.push(make.heading(item.group, list.counts[item.group]));
     }
-    lines.push({ kind: 'item', item });
+    lines.push(make.item(item));
   }
   return lines;
+}
+
+/**
+ * The Presence list kept from one second to the next, as `presenceList` and `presenceLines` give it,
+ * with each location's item and line made once and updated in place, and one heading per group: the
+ * list built again every second then allocates only its arrays, and the lines on the screen keep
+ * their objects. A new location list starts afresh.
+ */
+export class PresenceKeeper {
+  private of: readonly ValidBeacon[] | null = null;
+  private items: (PresenceItem | undefined)[] = [];
+  private itemLines: (PresenceLine | undefined)[] = [];
+  private readonly headings = new Map<PresenceGroup, PresenceLine & { kind: 'heading' }>();
+
+  private readonly makeItem: ItemMaker = (index, rec, key, group, heard, signal) => {
+    let item = this.items[index];
+    if (!item || item.rec !== rec || item.key !== key) {
+      item = newItem(index, rec, key, group, heard, signal);
+      this.items[index] = item;
+      this.itemLines[index] = undefined;
+      return item;
+    }
+    item.group = group;
+    item.heard = heard;
+    if (signal) item.signal = signal;
+    else delete item.signal;
+    return item;
+  };
+
+  private readonly lineMaker: LineMaker = {
+    heading: (group, count) => {
+      let line = this.headings.get(group);
+      if (!line) {
+        line = { kind: 'heading', group, count };
+        this.headings.set(group, line);
+      }
+      line.count = count;
+      return line;
+    },
+    item: (item) => {
+      let line = this.itemLines[item.index];
+      if (!line) {
+        line = { kind: 'item', item };
+        this.itemLines[item.index] = line;
+      }
+      return line;
+    },
+  };
+
+  build(
+    locations: readonly ValidBeacon[] | null | undefined,
+    lookup: (key: string) => LastHeard | undefined,
+    now: number,
+    search = '',
+    signalOf?: (key: string) => SignalState | undefined,
+  ): { list: PresenceList; lines: PresenceLine[] } {
+    const of = locations ?? null;
+    if (of !== this.of) {
+      this.of = of;
+      this.items = [];
+      this.itemLines = [];
+    }
+    const list = presenceList(locations, lookup, now, search, signalOf, this.makeItem);
+    return { list, lines: presenceLines(list, this.lineMaker) };
+  }
 }
 
 /** "28 of 30 heard since login". */
