@@ -82,11 +82,11 @@ test('Find walks a tag toward and away through the beacon environment and reads 
   expect(closer!.ms, JSON.stringify(toward)).toBeGreaterThan(SETS_OFF_MS);
   expect(closer!.ms, JSON.stringify(toward)).toBeLessThan(ARRIVES_MS + 2000);
   expect(toward.filter((s) => s.word === 'Farther')).toEqual([]);
-  await expect(find.locator('.distance')).toHaveText(/^about \d(\.\d)? m$/);
+  await expect(find.locator('.distance')).toHaveText(/^about \d(\.\d)?\sm$/);
   await snap(page, 'find-walk-closer');
   // Beside the tag the walk is over: Steady, about a metre away.
   await expect(find.locator('.trend')).toHaveText('Steady', { timeout: 10_000 });
-  await expect(find.locator('.distance')).toHaveText(/^about (0\.\d|1\.\d|2\.0) m$/, { timeout: 10_000 });
+  await expect(find.locator('.distance')).toHaveText(/^about (0\.\d|1\.\d|2\.0)\sm$/, { timeout: 10_000 });
 
   // Walking away again: Farther once on the way, never Closer.
   await recordWords(page);

@@ -107,7 +107,7 @@ test('Presence hears on its own, searches, and shares the list as CSV matching i
   });
   await expect(item(page, lobby.NAME)).toHaveAttribute('data-group', 'now');
   await expect(item(page, orchid.NAME)).toHaveAttribute('data-group', 'now');
-  await expect(item(page, lobby.NAME)).toContainText(/heard now, -\d+ dBm, about [\d.]+ m/);
+  await expect(item(page, lobby.NAME)).toContainText(/heard now, -\d+\sdBm, about [\d.]+\sm/);
   await expect(summary(page)).toHaveText(`2 of ${TOTAL} heard since login`);
   await expect(presence(page).locator('.heading').first()).toContainText('Heard now (2)');
   await page.screenshot({ path: '/tmp/h22-presence.png' });
@@ -207,8 +207,8 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   await expect(page).toHaveURL(/find/);
   const find = page.locator('app-find');
   await expect(find.locator('.name')).toHaveText(lobby.NAME);
-  await expect(find.locator('.distance')).toHaveText(/^about \d+(\.\d)? m$/);
-  await expect(find.locator('.signal')).toHaveText(/^-\d+ dBm$/);
+  await expect(find.locator('.distance')).toHaveText(/^about \d+(\.\d)?\sm$/);
+  await expect(find.locator('.signal')).toHaveText(/^-\d+\sdBm$/);
 
   // One point for each second heard, no more.
   const graph = find.locator('app-signal-graph svg');
@@ -225,7 +225,7 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   await expect(row.locator('.on')).toBeChecked();
   await row.locator('.rssi').fill('-45');
   await expect(find.locator('.trend')).toHaveText('Closer', { timeout: 10_000 });
-  await expect(find.locator('.signal')).toHaveText(/^-4\d dBm$/);
+  await expect(find.locator('.signal')).toHaveText(/^-4\d\sdBm$/);
   await page.screenshot({ path: '/tmp/h22-find-closer.png' });
   await checkA11y(page, testInfo, 'find');
   await expect(find.locator('.trend')).toHaveText('Steady', { timeout: 10_000 });

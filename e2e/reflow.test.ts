@@ -5,6 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo/company';
+import { FIT_WORDS } from '../src/app/core/fit-words';
 import { MAPS_STAND_IN_ORIGIN, expect, login, setSim, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
@@ -15,7 +16,7 @@ const orchid = location('Meeting Room Orchid');
 const coldBeacon = DEMO_SENSOR_BEACONS.find((b) => b.asset === Number(coldRoom.MINOR))!;
 
 interface Fault {
-  kind: 'outside' | 'clipped' | 'overlap' | 'sideways' | 'small';
+  kind: 'outside' | 'clipped' | 'overlap' | 'sideways' | 'small' | 'broken';
   text: string;
   detail: string;
 }
@@ -24,8 +25,8 @@ interface Fault {
  * The layout faults of the text within `scope` (every element matching it). Text is each element's own
  * text; ancestors are followed through shadow roots and slots, as the browser draws them.
  */
-function layoutFaults(args: { scope: string; minFontPx: number; covers: string[] }): Fault[] {
-  const { scope, minFontPx, covers } = args;
+function layoutFaults(args: { scope: string; minFontPx: number; covers: string[]; fits: string }): Fault[] {
+  const { scope, minFontPx, covers, fits } = args;
   const faults: Fault[] = [];
   const vw = document.documentElement.clientWidth;
   const parentOf = (el: Element): Element | null =>
@@ -65,7 +66,9 @@ function layoutFaults(args: { scope: string; minFontPx: number; covers: string[]
     const { el, text, rect } = leaf;
     const name = label(el, text);
     const size = parseFloat(getComputedStyle(el).fontSize);
-    if (size < minFontPx) faults.push({ kind: 'small', text: name, detail: `${size}px` });
+    // A word too long for its box is shown smaller rather than broken (the app's fit-words rule).
+    const shrunk = (el.closest(fits) as HTMLElement | null)?.style.fontSize;
+    if (size < minFontPx && !shrunk) faults.push({ kind: 'small', text: name, detail: `${size}px` });
     if (rect.left < -1 || rect.right > vw + 1) {
       faults.push({
         kind: 'outside',
@@ -166,6 +169,37 @@ function layoutFaults(args: { scope: string; minFontPx: number; covers: string[]
         faults.push({ kind: 'overlap', text: label(a.el, a.text), detail: `with ${label(b.el, b.text)}` });
     }
   }
+  // A word broken inside: a line ends between two of its letters or digits (a break after a hyphen, a
+  // slash, "@" or "." is a break between the parts of a name), or between a number and its unit.
+  const unit = /^(m|cm|km|s|ms|min|h|dBm|%|°C|°F)(?![\p{L}\p{N}])/u;
+  const alnum = /[\p{L}\p{N}]/u;
+  for (const leaf of leaves) {
+    for (const node of leaf.el.childNodes) {
+      if (node.nodeType !== Node.TEXT_NODE) continue;
+      const text = node.textContent!;
+      const range = document.createRange();
+      let prev: { i: number; rect: DOMRect } | null = null;
+      for (let i = 0; i < text.length; i++) {
+        if (/\s/.test(text[i])) continue;
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = range.getBoundingClientRect();
+        if (rect.width === 0 && rect.height === 0) continue;
+        // A new line: below the middle of the character before (lines may overlap with a tight height).
+        if (prev && rect.top > prev.rect.top + prev.rect.height / 2) {
+          const between = text.slice(prev.i + 1, i);
+          const before = text.slice(0, prev.i + 1);
+          const inside = between === '' && alnum.test(text[prev.i]) && alnum.test(text[i]);
+          const unitSplit = /^\s$/.test(between) && /\d$/.test(before) && unit.test(text.slice(i));
+          if (inside || unitSplit) {
+            const word = `${before.split(/\s/).pop()}${between}${text.slice(i).split(/\s/)[0]}`;
+            faults.push({ kind: 'broken', text: label(leaf.el, leaf.text), detail: `"${word}" at ${prev.i + 1}` });
+          }
+        }
+        prev = { i, rect };
+      }
+    }
+  }
   return faults;
 }
 
@@ -176,7 +210,7 @@ async function expectNoFaults(page: Page, name: string, scope = ACTIVE_PAGE, cov
   // Twice the smallest text the app draws at its usual size.
   const minFontPx = large ? 20 : 0;
   await snap(page, `reflow-${name}`);
-  const faults = await page.evaluate(layoutFaults, { scope, minFontPx, covers });
+  const faults = await page.evaluate(layoutFaults, { scope, minFontPx, covers, fits: FIT_WORDS });
   expect.soft(faults, name).toEqual([]);
 }
 
@@ -315,7 +349,7 @@ for (const mode of modes) {
         .getByRole('button', { name: `Find ${lobby.NAME}` })
         .click();
       await expect(page).toHaveURL(/find/);
-      await expect(page.locator('app-find .signal')).toHaveText(/^-\d+ dBm$/);
+      await expect(page.locator('app-find .signal')).toHaveText(/^-\d+\sdBm$/);
       await expect(page.locator('app-find .trend')).toBeVisible();
       await expectNoFaults(page, `${tag}-find`);
     });

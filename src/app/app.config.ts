@@ -55,6 +55,7 @@ import { NativeSystemOpener } from './platform/opener/system-opener.native';
 import { WebSystemOpener } from './platform/opener/system-opener.web';
 import { GlobalserviceService } from './services/globalservice.service';
 import { BackButtonService } from './core/back-button';
+import { FitWordsService } from './core/fit-words.service';
 import { LIST_CACHE_KEY } from './services/location-record';
 import { LAST_HEARD_KEY } from './presence/last-heard-key';
 import { PatrolLogService } from './patrol/patrol-log.service';
@@ -155,6 +156,8 @@ export function appConfig(settings: AppSettings): ApplicationConfig {
       provideAppInitializer(() => inject(AppUpdates).watch()),
       // Back closes the topmost overlay instead of changing the page under it.
       provideAppInitializer(() => inject(BackButtonService).start()),
+      // Words stay whole: a text whose word is wider than its box is shown smaller instead.
+      provideAppInitializer(() => inject(FitWordsService).start()),
     ],
   };
 }

@@ -58,7 +58,7 @@ describe('the Find view', () => {
     s.hear(-70, 8); // the other location
     expect(s.page.signalText()).toBe('');
     s.hear(-61);
-    expect([s.page.distance(), s.page.signalText()]).toEqual(['about 1.2 m', '-61 dBm']);
+    expect([s.page.distance(), s.page.signalText()]).toEqual(['about 1.2\u00a0m', '-61\u00a0dBm']);
     // Both hearings count as hearings of their locations.
     expect(s.lastHeard.book.size).toBe(2);
     await vi.advanceTimersByTimeAsync(1100);

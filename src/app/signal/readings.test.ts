@@ -24,18 +24,18 @@ describe('signal readings and texts', () => {
   ])('accuracy %j reads as %j', (v, want) => expect(accuracyReading(v)).toBe(want));
 
   it.each([
-    [-61, '-61 dBm'],
-    [-61.4, '-61 dBm'],
-    [-61.6, '-62 dBm'],
-    [-0.2, '-1 dBm'],
+    [-61, '-61\u00a0dBm'],
+    [-61.4, '-61\u00a0dBm'],
+    [-61.6, '-62\u00a0dBm'],
+    [-0.2, '-1\u00a0dBm'],
   ])('%d is written %s', (dbm, text) => expect(dbmText(dbm)).toBe(text));
 
   it.each([
-    [1.2, 'about 1.2 m'],
-    [0.04, 'about 0.1 m'],
-    [0, 'about 0.1 m'],
-    [9.94, 'about 9.9 m'],
-    [9.96, 'about 10 m'],
-    [23.6, 'about 24 m'],
+    [1.2, 'about 1.2\u00a0m'],
+    [0.04, 'about 0.1\u00a0m'],
+    [0, 'about 0.1\u00a0m'],
+    [9.94, 'about 9.9\u00a0m'],
+    [9.96, 'about 10\u00a0m'],
+    [23.6, 'about 24\u00a0m'],
   ])('%d m is written %s', (m, text) => expect(distanceText(m)).toBe(text));
 });

@@ -17,13 +17,16 @@ export function accuracyReading(v: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+// A number and its unit are joined by a no-break space: a line never ends between them.
+const NBSP = '\u00a0';
+
 export function dbmText(dbm: number): string {
   // Math.round gives -0 for -0.4; a signal is never shown as "-0 dBm" or "0 dBm" for a real reading.
-  return `${Math.round(dbm) || -1} dBm`;
+  return `${Math.round(dbm) || -1}${NBSP}dBm`;
 }
 
 /** "about 1.2 m" below 10 m, whole metres from there on; never less than 0.1 m. */
 export function distanceText(metres: number): string {
   const shown = metres < 9.95 ? Math.max(metres, 0.1).toFixed(1) : String(Math.round(metres));
-  return `about ${shown} m`;
+  return `about ${shown}${NBSP}m`;
 }
