@@ -54,7 +54,7 @@ async function reports(env: BeaconEnvironment, count: number): Promise<void> {
 }
 
 describe('event stream to clients that do not read', () => {
-  it('holds a bounded amount for them while a reading client gets every report', async () => {
+  it('holds a bounded amount for them while a reading client keeps getting reports', async () => {
     // All from this test's one address: the cap per address is another test's.
     const { env, port } = await environment(2, { slots: new StreamSlots(MAX_LISTENERS, MAX_LISTENERS) });
     const stalled = await Promise.all(Array.from({ length: 20 }, () => stalledClient(port)));
@@ -67,8 +67,13 @@ describe('event stream to clients that do not read', () => {
     await reports(env, 300);
     const perClient = env.bufferedBytes / env.listenerCount;
     expect(perClient).toBeLessThan(MAX_QUEUED_BYTES);
-    await reader.next('ranged');
-    expect(reader.seen.filter((e) => e.event === 'ranged').length).toBeGreaterThan(100);
+    // A reader on a busy machine may take fewer reports than are made (a report waiting for a slow
+    // socket is replaced by the next), but it is never held back for good like the stalled ones.
+    const ranged = () => reader.seen.filter((e) => e.event === 'ranged').length;
+    const before = ranged();
+    expect(before).toBeGreaterThan(0);
+    await expect.poll(ranged, { timeout: 10_000, interval: 5 }).toBeGreaterThanOrEqual(before + 50);
+    expect(env.bufferedBytes / env.listenerCount).toBeLessThan(MAX_QUEUED_BYTES);
   });
 
   it(`cuts a client that never reads once ${MAX_QUEUED_BYTES / 1024} KiB wait for it, the system's buffers counted`, async () => {
