@@ -33,6 +33,7 @@ import {
   type Path,
   type WalkOptions,
   reportOf,
+  passBy,
   standing,
   step,
   walk,
@@ -299,6 +300,18 @@ const walks = (['Closer', 'Farther'] as const).flatMap((word) =>
   ),
 );
 
+/** Walking past the tag at 1 m/s, nearest (1 m) at PASS_AT. */
+const PASS_AT = 60;
+const passes = SIGMAS.flatMap((sigma) =>
+  RATES.flatMap((fps) =>
+    Array.from({ length: 4 }, () => ({
+      path: passBy(1, PASS_AT),
+      seconds: PASS_AT + 10,
+      options: opts({ exponent: EXPONENTS[seed % 3], sigma, framesPerSecond: fps }),
+    })),
+  ),
+);
+
 const stillTraces = STANDING_M.flatMap((d) =>
   SIGMAS.flatMap((sigma) =>
     RATES.map((fps) => ({
@@ -327,6 +340,7 @@ function checkAgainstReference(): string | null {
     ...standingDistance.flatMap((s) => s.traces),
     ...stepTraces.map((s) => s.trace),
     ...walks.map((w) => w.trace),
+    ...passes,
     ...stillTraces.slice(0, 12),
     ...hourTraces.slice(0, 2),
   ];
@@ -418,6 +432,19 @@ function figures(make: () => Candidate): Figures {
   f['trend within 2 s, σ 4 dB 1/s'] = cellShare.find(([k]) => k === '4 dB, 1/s')![1] as number;
   f['trend within 2 s, σ 2 dB 10/s'] = cellShare.find(([k]) => k === '2 dB, 10/s')![1] as number;
 
+  let passRight = 0;
+  let passSeconds = 0;
+  for (const trace of passes) {
+    const c = make();
+    play(trace, c, (t) => {
+      const from = t - PASS_AT;
+      if (Math.abs(from) < 1 || Math.abs(from) > 6) return;
+      passSeconds++;
+      if (c.trend() === (from < 0 ? 'Closer' : 'Farther')) passRight++;
+    });
+  }
+  f['pass by'] = (100 * passRight) / passSeconds;
+
   let wrong = 0;
   let seconds = 0;
   let notHeard = 0;
@@ -479,9 +506,9 @@ function costPerReading(): number {
 
 if (process.env['SIGNAL_SWEEP']) {
   // The model's constants tried on the same walks: the figures that chose them.
-  for (const accelerationNoise of [0.25, 0.5, 1, 2, 4])
-    for (const trendEnter of [1.5, 2, 2.5, 3])
-      for (const trendLeave of [0, 0.5, 1]) {
+  for (const accelerationNoise of [0.25, 0.35, 0.5, 1, 2])
+    for (const trendEnter of [1.25, 1.5, 1.75, 2, 2.5])
+      for (const trendLeave of [0, 0.25, 0.5, 1]) {
         const f = figures(() => new Model({ accelerationNoise, trendEnter, trendLeave }));
         const show = (k: string) => f[k].toFixed(2);
         console.log(
@@ -505,19 +532,20 @@ console.log('signal model matches its plain reference on every trace');
 const results = CANDIDATES.map((c) => ({ name: c.name, f: figures(c.make) }));
 const presence = figures(() => new PresenceToday());
 
-const GOALS: [string, string, (v: number) => boolean, (v: number) => string][] = [
+const GOALS: [string, string, ((v: number) => boolean) | null, (v: number) => string][] = [
   ['standing 1 m', 'standing 1 m: median |error| m ≤ 0.5', (v) => v <= 0.5, (v) => v.toFixed(2)],
   ['standing 2 m', 'standing 2 m: median |error| m ≤ 0.5', (v) => v <= 0.5, (v) => v.toFixed(2)],
   ['standing 3 m', 'standing 3 m: median |error| m ≤ 0.5', (v) => v <= 0.5, (v) => v.toFixed(2)],
   ['standing 5 m', 'standing 5 m: median |error| m ≤ 1.5', (v) => v <= 1.5, (v) => v.toFixed(2)],
   ['step', '1 m step: median |error| m 5 s on ≤ 0.5', (v) => v <= 0.5, (v) => v.toFixed(2)],
-  ['step within', '1 m step: % within 0.5 m 5 s on', () => true, (v) => v.toFixed(0)],
+  ['step within', '1 m step: % within 0.5 m 5 s on', null, (v) => v.toFixed(0)],
   ['trend median s', 'walk 1 m/s: median s to the right word ≤ 2', (v) => v <= 2, (v) => String(v)],
-  ['trend within 2 s', 'walk 1 m/s: % right word within 2 s', () => true, (v) => v.toFixed(0)],
-  ['trend within 2 s, toward', '  of them walking toward (6 to 1 m)', () => true, (v) => v.toFixed(0)],
-  ['trend within 2 s, away', '  of them walking away (1 to 6 m)', () => true, (v) => v.toFixed(0)],
-  ['trend within 2 s, σ 4 dB 1/s', '  of them at σ 4 dB, 1 frame/s', () => true, (v) => v.toFixed(0)],
-  ['trend within 2 s, σ 2 dB 10/s', '  of them at σ 2 dB, 10 frames/s', () => true, (v) => v.toFixed(0)],
+  ['trend within 2 s', 'walk 1 m/s: % right word within 2 s', null, (v) => v.toFixed(0)],
+  ['trend within 2 s, toward', '  of them walking toward (6 to 1 m)', null, (v) => v.toFixed(0)],
+  ['trend within 2 s, away', '  of them walking away (1 to 6 m)', null, (v) => v.toFixed(0)],
+  ['trend within 2 s, σ 4 dB 1/s', '  of them at σ 4 dB, 1 frame/s', null, (v) => v.toFixed(0)],
+  ['trend within 2 s, σ 2 dB 10/s', '  of them at σ 2 dB, 10 frames/s', null, (v) => v.toFixed(0)],
+  ['pass by', 'pass by at 1 m/s: % s right, 1-6 s off nearest', null, (v) => v.toFixed(0)],
   ['standing wrong word', 'standing: % seconds Closer/Farther < 5', (v) => v < 5, (v) => v.toFixed(2)],
   ['not heard s', 'dropouts ≤ 5 s: seconds "not heard" = 0', (v) => v === 0, (v) => String(v)],
   ['changes per tag-hour', 'steady tag: heard changes per tag-hour < 1', (v) => v < 1, (v) => v.toFixed(2)],
@@ -531,7 +559,7 @@ console.log(pad('figure (goal)', 46) + results.map((r) => pad(r.name, 28)).join(
 for (const [key, label, ok, fmt] of GOALS) {
   const cells = results.map((r, i) => {
     const v = r.f[key];
-    const mark = i === 0 ? (ok(v) ? ' ok' : ' MISSED') : '';
+    const mark = i === 0 && ok ? (ok(v) ? ' ok' : ' MISSED') : '';
     return pad(fmt(v) + mark, 28);
   });
   console.log(pad(label, 46) + cells.join(''));

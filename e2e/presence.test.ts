@@ -194,6 +194,8 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   server,
   consoleErrors,
 }, testInfo) => {
+  // Real seconds: the words follow the slider as the signal model sees it, then 10 s of silence.
+  test.setTimeout(60_000);
   await login(page, patrol.email, patrol.password);
   await openScan(page);
   await setBeacons(request, server.url, {

@@ -24,7 +24,7 @@ export const NOT_HEARD_MS = 10_000;
 /** After this long without a report the old level says nothing of the new one. */
 export const RESTART_MS = 30_000;
 /** (dB/s²)² per second: how quickly a walker's pace may change. */
-export const ACCELERATION_NOISE = 0.5;
+export const ACCELERATION_NOISE = 0.35;
 /** dB², the measurement noise the filter starts from, and its bounds. */
 export const INITIAL_NOISE = 9;
 export const MIN_NOISE = 0.5;
@@ -34,7 +34,7 @@ export const NOISE_LEARNING = 0.05;
 /** (dB/s)², the rate's uncertainty at the first report. */
 export const INITIAL_RATE_VARIANCE = 4;
 export const TREND_ENTER = 1.5;
-export const TREND_LEAVE = 1;
+export const TREND_LEAVE = 0.25;
 
 export type Trend = 'Closer' | 'Farther' | 'Steady';
 
