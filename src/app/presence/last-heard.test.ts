@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogoutHooks } from '../core/logout-hooks';
+import { APP_SETTINGS } from '../core/settings';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { MemoryKeyValueStorage } from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
@@ -302,5 +303,28 @@ describe('the signal model of each location heard', () => {
     expect(book.signal(gate)!.lastAt).toBe(1_000);
     book.clear();
     expect(book.signal(gate)).toBeUndefined();
+  });
+});
+
+describe('the phone model offset of the settings', () => {
+  afterEach(() => {
+    delete (globalThis as { device?: unknown }).device;
+  });
+
+  it.each([
+    ['Pixel 7', 'Pixel 7=-3;SM-S911B=2', -3],
+    ['SM-S911B', 'Pixel 7=-3;SM-S911B=2', 2],
+    ['iPhone14,2', 'Pixel 7=-3', 0],
+    ['Pixel 7', '', 0],
+  ])('a %s with %j takes %d dB off every reading', (model, modelOffsets, offset) => {
+    (globalThis as { device?: unknown }).device = { model };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_STORAGE, useValue: new MemoryKeyValueStorage() },
+        { provide: GlobalserviceService, useValue: { usr: 'ann', validBeacons: [] } },
+        { provide: APP_SETTINGS, useValue: { modelOffsets } },
+      ],
+    });
+    expect(TestBed.inject(LastHeardService).book.offset).toBe(offset);
   });
 });
