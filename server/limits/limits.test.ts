@@ -1,7 +1,7 @@
 // The limits on guessing logins, one-time passwords and user names, and on relayed messages.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_BOT_TOKEN, DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_USERS, type DemoUser } from '../demo/company';
-import { LIMITS } from './limits';
+import { Limiter, LIMITS } from './limits';
 import { hashPassword } from '../store/secrets';
 import { encodeForm, ids, PATROL, startTestServer, type Json, type TestServer } from '../test/helpers';
 
@@ -154,6 +154,41 @@ describe('login limits', () => {
     const answers: Json[] = await Promise.all(guesses);
     expect(checked(answers)).toBe(100);
     expect(answers.filter((a) => a.MESSAGE === TOO_MANY_15)).toHaveLength(900);
+  });
+
+  it('let an attempt through one process wait for those under way in another, rather than refuse it', async () => {
+    server = await startTestServer();
+    // Two processes over one database: each with its own store and limiter.
+    const [a, b] = [await server.openStore(), await server.openStore()];
+    const [first, second] = [new Limiter(a, server.clock.now), new Limiter(b, server.clock.now)];
+    try {
+      const rule = { name: 'office', max: 2, windowMs: 15 * MINUTE };
+      const refuse = (): never => {
+        throw new Error('refused');
+      };
+      let open: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      // Good logins: each gives its count back once its check is done.
+      const good = (limiter: Limiter, label: string) => () =>
+        gate.then(async () => {
+          await limiter.giveBack(rule, 'office');
+          return label;
+        });
+      const early = [1, 2].map((n) => first.attempt(rule, 'office', good(first, `early ${n}`), refuse));
+      await expect.poll(() => a.limitCount('office:office', rule.windowMs)).toBe(2);
+      // The count is full with the first process's attempts; the second has none of its own.
+      const late = second.attempt(rule, 'office', good(second, 'late'), refuse);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      open();
+      expect(await Promise.all([...early, late])).toEqual(['early 1', 'early 2', 'late']);
+      // Guesses keep their counts: with none under way anywhere, the next one is refused at once.
+      await first.attempt(rule, 'office', async () => 'guess', refuse);
+      await first.attempt(rule, 'office', async () => 'guess', refuse);
+      await expect(second.attempt(rule, 'office', async () => 'guess', refuse)).rejects.toThrow('refused');
+    } finally {
+      await a.close();
+      await b.close();
+    }
   });
 
   it('hold a burst to the same limits when it is spread over several server processes', async () => {

@@ -67,6 +67,17 @@ interface Underway {
   waiting: (() => void)[];
 }
 
+/**
+ * Attempts under way are also counted in the store, so that a process whose own are all done still
+ * sees those of the others. The count's window only bounds what a process that died mid-attempt
+ * leaves behind.
+ */
+const UNDERWAY_WINDOW_MS = 60_000;
+/** A waiting attempt looks again this often for attempts that ended in other processes. */
+const UNDERWAY_POLL_MS = 25;
+/** and gives up waiting after this long (the attempts it waits for take a password check each). */
+const UNDERWAY_WAIT_MS = 20_000;
+
 export class Limiter {
   private readonly turns = new Map<string, Promise<unknown>>();
   private readonly underway = new Map<string, Underway>();
@@ -98,10 +109,11 @@ export class Limiter {
   /**
    * Counts one attempt that gives its count back when it was not a guess, and runs `work` when it is
    * within the limit. Attempts under way count too (they may be guesses), so when the limit is reached
-   * while some of this process's are under way, the attempt waits for one of them to end and counts
-   * again, rather than being refused for attempts that may yet give their counts back: people logging
-   * in at once from one address are not refused, a burst of guesses is held to the limit. `work` gets
-   * the count; it calls `giveBack` itself when its attempt was not a guess.
+   * while some are under way, in this process or another over the same database, the attempt waits
+   * for one of them to end and counts again, rather than being refused for attempts that may yet give
+   * their counts back: people logging in at once from one address are not refused, a burst of guesses
+   * is held to the limit. `work` gets the count; it calls `giveBack` itself when its attempt was not a
+   * guess.
    */
   async attempt<T>(
     rule: LimitRule,
@@ -110,26 +122,47 @@ export class Limiter {
     refuse: (use: LimitUse) => Promise<never> | never,
   ): Promise<T> {
     const key = this.key(rule, subject);
+    const underwayKey = `${rule.name}-underway:${subject}`;
+    const giveUp = Date.now() + UNDERWAY_WAIT_MS;
     for (;;) {
       const use = await this.hit(rule, subject);
       if (use.over) {
         await this.giveBack(rule, subject);
         const here = this.underway.get(key);
-        if (!here || here.count === 0) {
+        const elsewhere =
+          (here?.count ?? 0) === 0 && (await this.store.limitCount(underwayKey, UNDERWAY_WINDOW_MS)) > 0;
+        if (((here?.count ?? 0) === 0 && !elsewhere) || Date.now() >= giveUp) {
           // Refused: the next one waiting counts again (and is refused too, unless one gave back).
           here?.waiting.shift()?.();
-          if (here && here.waiting.length === 0) this.underway.delete(key);
+          if (here && here.count === 0 && here.waiting.length === 0) this.underway.delete(key);
           return refuse(use);
         }
-        await new Promise<void>((resolve) => here.waiting.push(resolve));
+        // One of this process's own ending wakes it; those of other processes are looked for now and then.
+        let slot = this.underway.get(key);
+        if (!slot) this.underway.set(key, (slot = { count: 0, waiting: [] }));
+        const waiting = slot;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(done, UNDERWAY_POLL_MS);
+          function done() {
+            clearTimeout(timer);
+            const at = waiting.waiting.indexOf(done);
+            if (at >= 0) waiting.waiting.splice(at, 1);
+            resolve();
+          }
+          waiting.waiting.push(done);
+        });
         continue;
       }
       let here = this.underway.get(key);
       if (!here) this.underway.set(key, (here = { count: 0, waiting: [] }));
       here.count++;
+      let marked = false;
       try {
+        await this.store.hitLimit(underwayKey, UNDERWAY_WINDOW_MS);
+        marked = true;
         return await work();
       } finally {
+        if (marked) await this.store.unhitLimit(underwayKey).catch(() => undefined);
         here.count--;
         here.waiting.shift()?.();
         if (here.count === 0 && here.waiting.length === 0) this.underway.delete(key);

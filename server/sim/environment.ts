@@ -88,6 +88,13 @@ interface Listener {
   sentSinceReading: number;
   /** The system's send queue at that reading. */
   systemAtReading: number;
+  /** What the readings have seen the client take (what it held and was sent, less what it holds now). */
+  taken: number;
+  /**
+   * It has taken more than a client that does not read can (the system takes a little on its behalf)
+   * and held little at the last reading: it may run ahead of the next reading.
+   */
+  keepingUp: boolean;
   /** Since when a write has waited for the socket to drain; undefined while it keeps up. */
   stalledSince?: number;
 }
@@ -180,6 +187,8 @@ export class BeaconEnvironment {
       heldAtReading: 0,
       sentSinceReading: 0,
       systemAtReading: 0,
+      taken: 0,
+      keepingUp: false,
     };
     this.listeners.set(res, listener);
     this.write(res, listener, `retry: 2000\n\n${this.stateEvent()}`);
@@ -231,15 +240,24 @@ export class BeaconEnvironment {
     for (const res of this.listeners.keys()) if (res.socket?.localPort !== undefined) ports.add(res.socket.localPort);
     this.reading = readSendQueues(ports)
       .then((system) => {
+        const now = Date.now();
         for (const [res, listener] of [...this.listeners]) {
           const before = listener.systemAtReading;
+          const couldHold = listener.heldAtReading + listener.sentSinceReading;
           listener.systemAtReading = (listener.key && system?.get(listener.key)) || 0;
-          // The client took some, or holds little: it is reading, however slowly.
-          if (listener.systemAtReading < before || listener.systemAtReading < MAX_QUEUED_BYTES / 2)
-            listener.stalledSince = undefined;
           listener.heldAtReading = listener.systemAtReading + res.writableLength;
           listener.sentSinceReading = 0;
-          if (listener.heldAtReading > MAX_QUEUED_BYTES) this.cut(res);
+          listener.taken += Math.max(0, couldHold - listener.heldAtReading);
+          listener.keepingUp = listener.taken > 2 * MAX_QUEUED_BYTES && listener.systemAtReading < MAX_QUEUED_BYTES / 2;
+          if (listener.heldAtReading > MAX_QUEUED_BYTES) {
+            this.cut(res);
+            continue;
+          }
+          // Much held, and not less than last time: taking nothing, as a socket that does not drain.
+          if (listener.systemAtReading > MAX_QUEUED_BYTES / 2 && listener.systemAtReading >= before)
+            listener.stalledSince ??= now;
+          else if (listener.systemAtReading < before || listener.systemAtReading <= MAX_QUEUED_BYTES / 2)
+            listener.stalledSince = undefined;
         }
       })
       .catch(() => undefined)
@@ -290,14 +308,11 @@ export class BeaconEnvironment {
       }
       if (droppable && res.writableNeedDrain) continue;
       // At most what was held at the last reading and all written since: past the bound, the system's
-      // queues are read again; past twice the bound no report is added until that reading says.
+      // queues are read again, and until that reading says no report is added (past twice the bound
+      // for a client that the last reading found keeping up).
       const most = listener.heldAtReading + listener.sentSinceReading + size;
       if (most > MAX_QUEUED_BYTES) this.readQueues();
-      if (most > 2 * MAX_QUEUED_BYTES) {
-        // Held back as for a socket that does not drain, and timed as one.
-        listener.stalledSince ??= now;
-        if (droppable) continue;
-      }
+      if (droppable && most > (listener.keepingUp ? 2 : 1) * MAX_QUEUED_BYTES) continue;
       this.write(res, listener, chunk);
     }
   }

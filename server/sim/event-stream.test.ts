@@ -11,6 +11,7 @@ import {
   StreamSlots,
   type BeaconOptions,
 } from './environment';
+import { connectionKey, sendQueues } from './send-queue';
 import { openEvents, startTestServer, type EventStream } from '../test/helpers';
 
 // Clients that stop reading (a phone in a tunnel, a tab in the background, a flood) must not make the
@@ -76,27 +77,30 @@ describe('event stream to clients that do not read', () => {
     expect(env.bufferedBytes / env.listenerCount).toBeLessThan(MAX_QUEUED_BYTES);
   });
 
-  it(`cuts a client that never reads once ${MAX_QUEUED_BYTES / 1024} KiB wait for it, the system's buffers counted`, async () => {
-    // The stall cut is out of the way: only what waits for the client can end its stream. Node's
-    // buffer never fills here, since the system takes megabytes from a client that does not read.
-    const { env, port } = await environment(20, { stallMs: 600_000 });
-    await stalledClient(port);
+  it(`holds at most ${MAX_QUEUED_BYTES / 1024} KiB for a client that never reads, the system's buffers counted, and cuts it`, async () => {
+    // Node's buffer never fills here: the system takes megabytes from a client that does not read.
+    // Held at the bound, it takes nothing more, and is cut as a stalled one.
+    const { env, port } = await environment(20, { stallMs: 1000 });
+    const stalled = await stalledClient(port);
     const reader = await openEvents(`http://127.0.0.1:${port}/sim/events`);
     cleanups.push(() => reader.close());
     await expect.poll(() => env.listenerCount).toBe(2);
+    // The server's side of the stalled connection, as the system's table names it.
+    const key = connectionKey(port, stalled.localAddress!, stalled.localPort!)!;
     env.setState({ inside: true, beacons: manyBeacons });
     let most = 0;
     await expect
       .poll(
         () => {
-          most = Math.max(most, env.bufferedBytes);
+          most = Math.max(most, sendQueues()?.get(key) ?? 0);
           return env.listenerCount;
         },
         { timeout: 10_000, interval: 20 },
       )
       .toBe(1);
-    // Until a reading of the system's queues says so, a stream may hold up to twice the bound.
-    expect(most).toBeLessThan(2 * MAX_QUEUED_BYTES + 64 * 1024);
+    // Counted as written, so the framing of each chunk comes on top.
+    expect(most).toBeLessThan(MAX_QUEUED_BYTES + 16 * 1024);
+    expect(most).toBeGreaterThan(MAX_QUEUED_BYTES / 2);
     const seen = reader.seen.length;
     await reports(env, 5);
     await expect.poll(() => reader.seen.length).toBeGreaterThan(seen);

@@ -413,6 +413,15 @@ export class Store {
     return row ?? { count: 1, since: now };
   }
 
+  /** The key's count in its current window (0 when it has none or its window is over). */
+  async limitCount(key: string, windowMs: number): Promise<number> {
+    const row = await this.db.get<{ count: number; window_start: number }>(
+      'SELECT count, window_start FROM limits WHERE key = ?',
+      [key],
+    );
+    return row && row.window_start > this.now() - windowMs ? row.count : 0;
+  }
+
   /** Takes back one hit of the key. */
   async unhitLimit(key: string): Promise<void> {
     await this.db.run('UPDATE limits SET count = count - 1 WHERE key = ? AND count > 0', [key]);
