@@ -448,18 +448,27 @@ function figures(make: () => Candidate): Figures {
   let wrong = 0;
   let seconds = 0;
   let notHeard = 0;
+  const byCell = new Map<string, { wrong: number; seconds: number }>();
   for (const trace of stillTraces) {
     const c = make();
     let first = false;
+    const key = `${trace.options.sigma}/${trace.options.framesPerSecond}`;
+    const cell = byCell.get(key) ?? { wrong: 0, seconds: 0 };
+    byCell.set(key, cell);
     play(trace, c, (t, now) => {
       if (c.heard(now)) first = true;
       else if (first) notHeard++;
       if (t < 30) return;
       seconds++;
-      if (c.trend() !== 'Steady') wrong++;
+      cell.seconds++;
+      if (c.trend() !== 'Steady') {
+        wrong++;
+        cell.wrong++;
+      }
     });
   }
   f['standing wrong word'] = (100 * wrong) / seconds;
+  f['standing wrong word, worst'] = Math.max(...[...byCell.values()].map((c) => (100 * c.wrong) / c.seconds));
   f['not heard s'] = notHeard;
 
   let changes = 0;
@@ -547,6 +556,7 @@ const GOALS: [string, string, ((v: number) => boolean) | null, (v: number) => st
   ['trend within 2 s, σ 2 dB 10/s', '  of them at σ 2 dB, 10 frames/s', null, (v) => v.toFixed(0)],
   ['pass by', 'pass by at 1 m/s: % s right, 1-6 s off nearest', null, (v) => v.toFixed(0)],
   ['standing wrong word', 'standing: % seconds Closer/Farther < 5', (v) => v < 5, (v) => v.toFixed(2)],
+  ['standing wrong word, worst', '  in the worst σ and frame rate (< 5)', (v) => v < 5, (v) => v.toFixed(2)],
   ['not heard s', 'dropouts ≤ 5 s: seconds "not heard" = 0', (v) => v === 0, (v) => String(v)],
   ['changes per tag-hour', 'steady tag: heard changes per tag-hour < 1', (v) => v < 1, (v) => v.toFixed(2)],
 ];
