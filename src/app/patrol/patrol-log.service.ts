@@ -279,15 +279,14 @@ export class PatrolLogService implements OnDestroy {
   }
 
   private write(book: PatrolBook): Promise<void> {
-    if (!book.dirty) return this.writes;
-    const ids = book.takeChanges();
+    if (!book.takeDirty()) return this.writes;
     const records = book.list.map((r) => ({ ...r }));
     // After the stored records are in the book, so a write never drops them.
     this.writes = Promise.all([this.writes, this.loaded])
       .then(() => this.store.save(book.owner, records))
       .catch(() => {
         if (this.book === book) {
-          book.markChanged(ids);
+          book.markDirty();
           this.scheduleWrite();
         }
       });

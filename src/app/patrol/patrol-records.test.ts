@@ -183,6 +183,27 @@ describe('PatrolBook', () => {
     ]);
   });
 
+  it('finds its open records again when the list changes in place', () => {
+    const places: ValidBeacon[] = list.map((r) => ({ ...r }));
+    const book = new PatrolBook(ann);
+    book.hear(places, [{ major: 100, minor: 8 }], T0, W, false);
+    places.splice(0, 1); // Gate goes: Hall moves to the first place
+    book.hear(
+      places,
+      [
+        { major: 100, minor: 8 },
+        { major: 5, minor: 672 },
+      ],
+      T0 + 1000,
+      W,
+      false,
+    );
+    expect(book.list.map((r) => [r.name, r.count])).toEqual([
+      ['Hall', 2],
+      ['Cold Room', 1],
+    ]);
+  });
+
   it('loads only its owner’s records, once each', () => {
     const other = new PatrolBook({ company: 'Demo', usr: 'bob' });
     other.hear(list, [{ major: 100, minor: 7 }], T0, W, false);
@@ -223,10 +244,11 @@ describe('PatrolBook', () => {
     const book = new PatrolBook(ann);
     book.hear(list, [{ major: 100, minor: 7 }], T0, W, false);
     book.hear(list, [{ major: 100, minor: 8 }], T0 + KEEP_MS, W, false);
-    book.takeChanges();
-    expect(book.dropOlderThan(T0 + 1).map((r) => r.name)).toEqual(['Gate']);
-    expect(book.takeChanges()).toHaveLength(1);
+    expect(book.takeDirty()).toBe(true);
     expect(book.dirty).toBe(false);
+    expect(book.dropOlderThan(T0 + 1).map((r) => r.name)).toEqual(['Gate']);
+    expect(book.takeDirty()).toBe(true);
+    expect(book.takeDirty()).toBe(false);
   });
 
   // The book finds the record to add to through its tables; the rule, written plainly: the latest

@@ -147,7 +147,13 @@ const isPairNumber = (v: unknown): v is number => typeof v === 'number' && Numbe
 export class PatrolBook {
   readonly list: PatrolRecord[] = [];
   private readonly byId = new Map<string, PatrolRecord>();
-  /** The open record of each location or unknown beacon: the one a hearing within the window adds to. */
+  /**
+   * The open record of each location (by its place in the list) and of each unknown beacon (by its
+   * visit key): the one a hearing within the window adds to. Every removal goes through `drop`, which
+   * takes the records it removes out of these.
+   */
+  private openPlace: (PatrolRecord | undefined)[] = [];
+  private openOfKeys: string[] | null = null;
   private readonly open = new Map<string, PatrolRecord>();
   private readonly index = new LocationIndex();
   private indexedList: readonly ValidBeacon[] | null | undefined = undefined;
@@ -158,8 +164,8 @@ export class PatrolBook {
   private placeKeysOf: string[] | null = null;
   /** Visit keys of unknown beacons by their pair, when both are 16-bit numbers. */
   private readonly unknownKeys = new Map<number, string>();
-  /** Ids changed since the last `takeChanges`. */
-  private changed = new Set<string>();
+  /** A record was made, grown or removed since the last `takeDirty`. */
+  private changed = false;
 
   constructor(readonly owner: Owner) {}
 
@@ -168,7 +174,7 @@ export class PatrolBook {
   }
 
   get dirty(): boolean {
-    return this.changed.size > 0;
+    return this.changed;
   }
 
   get(id: string): PatrolRecord | undefined {
@@ -188,8 +194,10 @@ export class PatrolBook {
     unknown: boolean,
   ): boolean {
     this.index.sync(locations);
-    if (locations !== this.indexedList || this.openStale) {
+    // Places are of the list as indexed: a new list, or one changed in place, finds them again.
+    if (locations !== this.indexedList || this.index.keys !== this.openOfKeys || this.openStale) {
       this.indexedList = locations;
+      this.openOfKeys = this.index.keys;
       this.findOpen();
     }
     let any = false;
@@ -197,15 +205,15 @@ export class PatrolBook {
       if (!b) continue;
       const place = this.index.find(b.major, b.minor);
       if (place < 0 && !unknown) continue;
-      const key = this.visitKey(place, b.major, b.minor);
+      const key = place >= 0 ? '' : this.visitKey(place, b.major, b.minor);
       const rssi = rssiOf(b.rssi);
-      const rec = this.open.get(key);
-      if (rec && this.byId.get(rec.id) === rec && at >= rec.lastAt && at - rec.lastAt <= windowMs) {
+      const rec = place >= 0 ? this.openPlace[place] : this.open.get(key);
+      if (rec && at >= rec.lastAt && at - rec.lastAt <= windowMs) {
         rec.lastAt = at;
         rec.count++;
         rec.rssi = stronger(rec.rssi, rssi);
         rec.version++;
-        this.changed.add(rec.id);
+        this.changed = true;
         any = true;
         continue;
       }
@@ -227,8 +235,9 @@ export class PatrolBook {
       };
       this.list.push(made);
       this.byId.set(id, made);
-      this.open.set(key, made);
-      this.changed.add(id);
+      if (place >= 0) this.openPlace[place] = made;
+      else this.open.set(key, made);
+      this.changed = true;
       any = true;
     }
     return any;
@@ -262,11 +271,17 @@ export class PatrolBook {
   private findOpen(): void {
     this.openStale = false;
     this.open.clear();
+    this.openPlace = [];
     for (const r of this.list) {
       const place = this.index.find(r.major, r.minor);
       // A record of a location that has since been renamed or removed takes no more hearings.
       if (place >= 0 && String(this.indexedList?.[place]?.NAME ?? '') !== r.name) continue;
       if (place < 0 && r.name !== UNKNOWN_NAME) continue;
+      if (place >= 0) {
+        const seen = this.openPlace[place];
+        if (!seen || seen.lastAt <= r.lastAt) this.openPlace[place] = r;
+        continue;
+      }
       const key = this.visitKey(place, r.major, r.minor);
       const seen = this.open.get(key);
       if (!seen || seen.lastAt <= r.lastAt) this.open.set(key, r);
@@ -316,26 +331,30 @@ export class PatrolBook {
       if (gone.has(r.id)) {
         out.push(r);
         this.byId.delete(r.id);
-        this.changed.add(r.id);
+        this.changed = true;
       } else {
         this.list[w++] = r;
       }
     }
     this.list.length = w;
     for (const [key, r] of this.open) if (gone.has(r.id)) this.open.delete(key);
+    for (let i = 0; i < this.openPlace.length; i++) {
+      const r = this.openPlace[i];
+      if (r && gone.has(r.id)) this.openPlace[i] = undefined;
+    }
     return out;
   }
 
-  /** Ids changed (made, grown or removed) since the last call. */
-  takeChanges(): string[] {
-    const ids = [...this.changed];
-    this.changed = new Set();
-    return ids;
+  /** Whether a record was made, grown or removed since the last call; clears it. */
+  takeDirty(): boolean {
+    const was = this.changed;
+    this.changed = false;
+    return was;
   }
 
-  /** Marks ids as changed again (a write that failed). */
-  markChanged(ids: readonly string[]): void {
-    for (const id of ids) this.changed.add(id);
+  /** Marks the book as changed again (a write that failed). */
+  markDirty(): void {
+    this.changed = true;
   }
 }
 
