@@ -158,7 +158,11 @@ test.describe('patrol log', () => {
       }
     }
 
-    // Back for good: turns until nothing waits on the phone.
+    // Back for good. The scan screen is left first, so nothing new is heard; then turns until nothing
+    // waits on the phone (its store is read, which a success empties a moment after its answer).
+    await page.locator('app-scaninout ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Home').click();
+    await expect(page).toHaveURL(/tagged-beacons/);
     await expect
       .poll(
         async () => {
@@ -166,17 +170,9 @@ test.describe('patrol log', () => {
           await expect.poll(() => out, { timeout: 10_000 }).toBe(0);
           return waitingOnPhone(page);
         },
-        { timeout: 60_000, intervals: [100] },
+        { timeout: 60_000, intervals: [500] },
       )
       .toBe(0);
-    // Hearings go on while the scan screen is open; leave it, so nothing new is made.
-    await page.locator('app-scaninout ion-menu-button').click();
-    await page.locator('ion-menu').getByText('Home').click();
-    await page.clock.fastForward(MINUTE);
-    await expect.poll(() => out, { timeout: 10_000 }).toBe(0);
-    await page.clock.fastForward(MINUTE);
-    await expect.poll(() => out, { timeout: 10_000 }).toBe(0);
-    expect(await waitingOnPhone(page)).toBe(0);
 
     const store = await Store.open({ dbFile: join(dir, 'test.db') });
     try {
