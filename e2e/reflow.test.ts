@@ -344,6 +344,26 @@ for (const mode of modes) {
       await expect(presence.getByText('Background alerts')).toBeVisible();
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
       await expectNoFaults(page, `${tag}-presence`);
+      // Each group heading takes its own height: shorter than a location's line, no empty band above
+      // its text.
+      const bands = await presence.locator('.line').evaluateAll((lines) =>
+        lines.map((line) => {
+          const box = line.getBoundingClientRect();
+          const text = line.querySelector('h2');
+          const range = document.createRange();
+          if (text) range.selectNodeContents(text);
+          const r = text ? range.getBoundingClientRect() : box;
+          return { heading: !!text, height: box.height, above: r.top - box.top, below: box.bottom - r.bottom };
+        }),
+      );
+      const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+      const itemHeight = Math.min(...bands.filter((b) => !b.heading).map((b) => b.height));
+      for (const band of bands.filter((b) => b.heading)) {
+        expect.soft(band.height, `${tag}: a heading's height`).toBeLessThan(itemHeight);
+        expect.soft(band.above, `${tag}: room above a heading's text`).toBeLessThanOrEqual(rem);
+        expect.soft(band.below, `${tag}: room below a heading's text`).toBeLessThanOrEqual(rem);
+      }
+      expect(bands.filter((b) => b.heading).length).toBeGreaterThan(0);
 
       await item(lobby.NAME)
         .getByRole('button', { name: `Find ${lobby.NAME}` })

@@ -1,4 +1,4 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { ScrollingModule, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -44,9 +44,53 @@ import { PatrolLogService } from '../patrol/patrol-log.service';
 import { patrolLineText } from '../patrol/patrol-records';
 import { teamLineText, teamTimes } from '../patrol/team-last-heard';
 import { remPx, rowPx } from '../core/rem';
+import { SizedLinesStrategy } from '../core/sized-lines';
 
 /** Height of a line of the list (a group heading or a location) where its three lines of text fit. */
 const LINE_REM = 4.75;
+/** A group heading's text size, in rem. */
+const HEADING_REM = 1.05;
+
+/**
+ * A group heading's own height: its text on as many lines as the widest heading needs at this width
+ * and text size, with room above and below; not a location line's height.
+ */
+function headingPx(texts: readonly string[], widthPx: number = globalThis.innerWidth ?? 412): number {
+  const size = remPx(HEADING_REM);
+  const room = widthPx - 24 - 8;
+  let lines = 1;
+  const pen = typeof document === 'undefined' ? null : measurer();
+  if (pen) {
+    pen.font = `700 ${size}px ${getComputedStyle(document.body).fontFamily}`;
+    for (const text of texts) {
+      let n = 1;
+      let used = 0;
+      for (const word of text.split(' ')) {
+        const w = pen.measureText(used ? ` ${word}` : word).width;
+        if (used && used + w > room) {
+          n++;
+          used = pen.measureText(word).width;
+        } else used += w;
+      }
+      lines = Math.max(lines, n);
+    }
+  }
+  return Math.round(lines * size * 1.3 + remPx(1));
+}
+
+let canvasPen: CanvasRenderingContext2D | null | undefined;
+function measurer(): CanvasRenderingContext2D | null {
+  // jsdom has no canvas: the heading then takes one line.
+  if (canvasPen === undefined) {
+    try {
+      canvasPen = /jsdom/i.test(navigator.userAgent) ? null : document.createElement('canvas').getContext('2d');
+    } catch {
+      canvasPen = null;
+    }
+  }
+  return canvasPen;
+}
+
 /** How often the team's last hearings are asked for while the screen is shown. */
 const TEAM_MS = 60_000;
 /** Each wrapping step lets the name, the numbers and the status take one more line each. */
@@ -65,6 +109,8 @@ function besideTextPx(): number {
 @Component({
   host: { '(window:resize)': 'measureLines()' },
   selector: 'app-presence',
+  // Headings and locations each take their own height in the list.
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new SizedLinesStrategy(600, 1200) }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ScrollingModule,
@@ -92,7 +138,9 @@ export class PresencePage implements OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly cdr = inject(ChangeDetectorRef);
 
+  private readonly sizes = inject(VIRTUAL_SCROLL_STRATEGY) as SizedLinesStrategy;
   protected lineHeight = rowPx(LINE_REM, WRAP_REM, besideTextPx());
+  protected headingHeight = headingPx([]);
   protected readonly search = signal('');
   protected readonly list = signal<PresenceList>({
     items: [],
@@ -150,7 +198,15 @@ export class PresencePage implements OnDestroy {
   /** The lines' height follows the screen's width (turned, or resized) and the text size. */
   protected measureLines(): void {
     this.lineHeight = rowPx(LINE_REM, WRAP_REM, besideTextPx());
+    this.placeLines(this.lines());
     this.cdr.markForCheck();
+  }
+
+  /** Each line's height for the list: a heading's own, or a location line's. */
+  private placeLines(lines: readonly PresenceLine[]): void {
+    const headings = lines.flatMap((l) => (l.kind === 'heading' ? [`${this.titles[l.group]} (${l.count})`] : []));
+    this.headingHeight = headingPx(headings);
+    this.sizes.setSizes(lines.map((l) => (l.kind === 'heading' ? this.headingHeight : this.lineHeight)));
   }
 
   protected onSearch(event: Event): void {
@@ -259,6 +315,7 @@ export class PresencePage implements OnDestroy {
       );
       this.now.set(now);
       this.list.set(list);
+      this.placeLines(lines);
       this.lines.set(lines);
       this.cdr.markForCheck();
     });
