@@ -7,7 +7,7 @@ import type { Page, Route } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_COMPANY, DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
+import { DEMO_COMPANY, DEMO_GATEWAYS, DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
 import { startServer, type RunningServer } from '../server/http/app';
 import { Store } from '../server/store/store';
 import { expect, setSim, test, WEB_ROOT } from './fixtures';
@@ -218,12 +218,26 @@ test.describe('patrol log', () => {
     await page.clock.fastForward(MINUTE);
     expect((await (await uploaded).json()).STATUS).toBe('success');
 
+    // What a gateway heard shows on the guard's Presence as a colleague's hearing, naming nobody; the
+    // guard's own hearing of the lobby is not told back as a colleague's.
+    const orchid = DEMO_LOCATIONS.find((l) => l.NAME === 'Meeting Room Orchid')!;
+    const gw = DEMO_GATEWAYS[1]!;
+    const report = await request.post(`${server.url}/api/gatewayReport.php`, {
+      form: { gateway: gw.macadd, key: gw.key, report: 'e2e-1', beacons: `${orchid.MAJOR},${orchid.MINOR},-70` },
+    });
+    expect((await report.json()).STATUS).toBe('success');
+    await setSim(request, server.url, { inside: false, beacons: [] });
     // Presence says so.
     await page.locator('app-scaninout').getByRole('button', { name: 'Presence' }).click();
     await expect(page.locator('app-presence .patrol')).toHaveText(
       /^(All records sent at|\d+ records? waiting, last sent) \d\d:\d\d$/,
     );
     await page.screenshot({ path: 'test-results/patrol-presence.png' });
+    await expect(page.locator('app-presence .item').filter({ hasText: lobby.NAME })).not.toContainText('colleague');
+    await page.locator('app-presence ion-searchbar input').fill('Orchid');
+    const orchidItem = page.locator('app-presence .item').filter({ hasText: orchid.NAME });
+    await expect(orchidItem).toContainText(/Not heard since login · last heard \d\d:\d\d by a colleague/);
+    expect(await orchidItem.innerText()).not.toContain(gw.name);
 
     const sup = await page.context().newPage();
     await sup.goto(server.url + '/patrol');
@@ -235,26 +249,5 @@ test.describe('patrol log', () => {
     await expect(section.locator('tbody tr').filter({ hasText: lobby.NAME })).toContainText(/\d\d:\d\d:\d\d/);
     await expect(section.locator('.never')).toContainText(DEMO_LOCATIONS[1]!.NAME);
     await sup.screenshot({ path: 'test-results/patrol-report.png', fullPage: true });
-
-    // A colleague on another phone, out of the lobby's range, sees when it was last heard, by nobody named.
-    await setSim(request, server.url, { inside: false, beacons: [] });
-    const other = await page.context().browser()!.newContext();
-    try {
-      const colleague = await other.newPage();
-      await colleague.addInitScript(() => localStorage.setItem('CapacitorStorage.platform_type', 'app'));
-      const patrol = DEMO_USERS[0]!;
-      await login(colleague, server.url, patrol.email, patrol.password);
-      await expect(colleague.locator('app-tagged-beacons .card').first()).toBeVisible();
-      await colleague.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
-      await colleague.locator('app-scaninout').getByRole('button', { name: 'Presence' }).click();
-      const lobbyItem = colleague.locator('app-presence .item').filter({ hasText: lobby.NAME });
-      await expect(lobbyItem).toContainText(/Not heard since login · last heard \d\d:\d\d by a colleague/);
-      await expect(
-        colleague.locator('app-presence .item').filter({ hasText: DEMO_LOCATIONS[1]!.NAME }),
-      ).not.toContainText('colleague');
-      expect(await lobbyItem.innerText()).not.toContain(guard.email);
-    } finally {
-      await other.close();
-    }
   });
 });

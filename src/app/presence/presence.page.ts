@@ -328,8 +328,18 @@ export class PresencePage implements OnDestroy {
     });
   }
 
-  /** The team's last hearings; a failed or unknown call leaves them as they were (none at first). */
+  /**
+   * The team's last hearings, a part of the patrol log: asked only while auto-sync is on. A failed or
+   * unknown call leaves them as they were (none at first).
+   */
   private askTeam(): void {
+    if (!this.global.doAutoSync) {
+      if (this.team.size > 0) {
+        this.team = new Map();
+        this.update(true);
+      }
+      return;
+    }
     this.global
       .teamLastHeard()
       .then((reply) => {
