@@ -193,6 +193,28 @@ describe('WORKERS', () => {
   });
 });
 
+describe('WORKERS and a worker that exits', () => {
+  it('gives the stream slots of a worker that is gone back to its address', async () => {
+    const { child, url } = await start({ WORKERS: '2' });
+    const streams = await Promise.all(Array.from({ length: MAX_LISTENERS_PER_ADDRESS }, () => stream(url)));
+    expect(streams.every((s) => s.status === 200)).toBe(true);
+    expect((await stream(url)).status).toBe(503);
+    const workers = spawnSync('pgrep', ['-P', String(child.pid), '-f', 'start\\.ts'], { encoding: 'utf8' })
+      .stdout.trim()
+      .split('\n');
+    // Killed outright: it tells the primary nothing of its streams.
+    process.kill(Number(workers[0]), 'SIGKILL');
+    // A connection that the primary hands to the worker as it dies is lost with it (Node's cluster):
+    // each try gives up after a while, as a browser's EventSource does, and tries again.
+    const tryStream = () =>
+      Promise.race([
+        stream(url).then((s) => s.status),
+        new Promise<number>((resolve) => setTimeout(() => resolve(0), 2000)),
+      ]);
+    await expect.poll(tryStream, { timeout: 10_000, interval: 100 }).toBe(200);
+  }, 30_000);
+});
+
 describe('a port that is in use', () => {
   let holder: Server;
   afterEach(() => new Promise<void>((resolve) => holder.close(() => resolve())));

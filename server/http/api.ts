@@ -736,7 +736,15 @@ async function sendEncoded(req: FastifyRequest, reply: FastifyReply, body: Encod
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   const encoding = chooseEncoding(req.headers['accept-encoding'], body.body.length);
   if (!encoding) return reply.send(body.body);
-  return reply.header('content-encoding', encoding).send(await body.encoded(encoding));
+  let encoded: Buffer;
+  try {
+    encoded = await body.encoded(encoding);
+  } catch (err) {
+    // The plain body is as good an answer; the next request tries the compression again.
+    console.error(`[server] compressing a reply failed: ${err instanceof Error ? err.message : String(err)}`);
+    return reply.send(body.body);
+  }
+  return reply.header('content-encoding', encoding).send(encoded);
 }
 
 /** Registers POST /api/<endpoint> for every endpoint, in a scope that reads every body as raw bytes. */

@@ -151,9 +151,15 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL that stops answering', () => {
     cleanups.push(() => locker.end());
     await locker.query('BEGIN');
     await locker.query('LOCK TABLE reports IN ACCESS EXCLUSIVE MODE');
-    expect(await answer(server, 'saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).toEqual(notAnswering(503));
+    expect(await answer(server, 'saveInout.php', { ...ids(), mode: 'IN', data: '["told not answering"]' })).toEqual(
+      notAnswering(503),
+    );
     await locker.query('COMMIT');
-    expect((await server.post('saveInout.php', { ...ids(), mode: 'IN', data: '[]' })).STATUS).toBe('success');
+    expect((await server.post('saveInout.php', { ...ids(), mode: 'IN', data: '["saved"]' })).STATUS).toBe('success');
+    // The database itself gave the first statement up: it did not run once the lock went.
+    const store = await server.openStore();
+    cleanups.push(() => store.close());
+    expect((await store.reports('inout')).map((r) => r.fields['data'])).toEqual(['["saved"]']);
   });
 });
 

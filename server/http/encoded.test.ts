@@ -15,6 +15,7 @@ vi.mock('node:zlib', async (original) => {
 function post(
   server: TestServer,
   acceptEncoding?: string,
+  fields: Record<string, string> = ids(),
 ): Promise<{ encoding?: string; vary?: string; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -39,7 +40,7 @@ function post(
       },
     );
     req.on('error', reject);
-    req.end(encodeForm({ ...ids(), appmode: 'PATROLLING' }));
+    req.end(encodeForm({ ...fields, appmode: 'PATROLLING' }));
   });
 }
 
@@ -113,3 +114,62 @@ describe('the location list reply', () => {
     expect(seen.size).toBe(3);
   });
 });
+
+describe('compression', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.dispose());
+
+  it('answers with the list when compressing it fails, and compresses it again on the next request', async () => {
+    const brotli = vi.mocked(zlib.brotliCompress);
+    await changeListOf(server);
+    brotli.mockImplementationOnce(((_body: unknown, _opts: unknown, done: (err: Error | null) => void) =>
+      done(new Error('out of memory'))) as never);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const calls = brotli.mock.calls.length;
+    const failed = await post(server, 'br');
+    logged.mockRestore();
+    expect(brotli.mock.calls.length).toBe(calls + 1);
+    // The failure is not kept: the next request compresses the list again, and the one after takes it.
+    const again = await post(server, 'br');
+    expect(brotli.mock.calls.length).toBe(calls + 2);
+    await post(server, 'br');
+    expect(brotli.mock.calls.length).toBe(calls + 2);
+    expect(again.encoding).toBe('br');
+    expect(decode(failed)).toBe(decode(again));
+  });
+
+  it('leaves replies under 1 KiB as they are, and compresses larger ones', async () => {
+    const store = await server.openStore();
+    try {
+      // A company with no locations: its list is a few bytes.
+      const company = await store.addCompany({ name: 'Small Company', rgcode: 7 });
+      await store.addUser(company, { email: 'small@demo.test', password: 'pw', name: 'Small' });
+    } finally {
+      await store.close();
+    }
+    const small = await post(server, 'br', { compnm: 'Small Company', devid: 'small@demo.test', uuid: ids().uuid });
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.encoding).toBeUndefined();
+    const refused = await post(server, 'br', { compnm: 'No Company', devid: 'x', uuid: ids().uuid });
+    expect(refused.encoding).toBeUndefined();
+    expect(JSON.parse(refused.body.toString('utf8')).STATUS).toBe('error');
+    expect((await post(server, 'br')).encoding).toBe('br');
+  });
+});
+
+/** A new list version, so that nothing of it is compressed yet. */
+async function changeListOf(server: TestServer): Promise<void> {
+  const store = await server.openStore();
+  try {
+    const company = (await store.company(DEMO_COMPANY))!.id;
+    const values = Object.fromEntries(
+      Object.entries((await store.location(company, 'Main Lobby'))!).filter(([k]) => k !== 'NAME'),
+    );
+    await store.updateLocation(company, 'Main Lobby', { ...values, AREA: `Area ${Date.now()}` } as never, 1);
+  } finally {
+    await store.close();
+  }
+}

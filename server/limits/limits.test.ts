@@ -108,6 +108,17 @@ describe('login limits', () => {
     expect((await login(server, patrol.email, patrol.password, '10.5.0.1')).STATUS).toBe('success');
   });
 
+  it('trust an address for 30 days after its last good login, not for ever', async () => {
+    server = await startTestServer({ trustProxy: true });
+    const home = '10.8.1.1';
+    expect((await login(server, patrol.email, patrol.password, home)).STATUS).toBe('success');
+    server.clock.advance(31 * 24 * 60 * MINUTE);
+    const guesses = Array.from({ length: 50 }, (_, i) => login(server!, patrol.email, `guess-${i}`, `10.4.1.${i}`));
+    expect(checked(await Promise.all(guesses))).toBe(50);
+    // Its last good login is 31 days old: it is one more address to the account now.
+    expect((await login(server, patrol.email, patrol.password, home)).MESSAGE).toBe(TOO_MANY_15);
+  });
+
   it('let people who share an account log in at the same moment, from one address or from many', async () => {
     server = await startTestServer({ trustProxy: true });
     const spreads: ((i: number) => string)[] = [(i) => `10.3.0.${i}`, () => '10.3.1.1'];

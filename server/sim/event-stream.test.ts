@@ -1,6 +1,6 @@
 // Event streams to clients that do not read, their slots, and connections that die.
-import { createServer, type Server } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { createServer, IncomingMessage, ServerResponse, type Server } from 'node:http';
+import { connect, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import {
@@ -129,6 +129,42 @@ describe('event stream slots and dead connections', () => {
     const seen = reader.seen.length;
     await reports(env, 20);
     await expect.poll(() => reader.seen.length).toBeGreaterThan(seen);
+  });
+
+  it(`opens at most ${MAX_LISTENERS} streams in all, whatever their addresses`, async () => {
+    const env = new BeaconEnvironment(1000);
+    const server: Server = createServer((req, res) => void env.listen(res, String(req.headers['x-address'])));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => {
+      env.close();
+      server.closeAllConnections();
+      server.close();
+    });
+    const port = (server.address() as { port: number }).port;
+    // Each from an address of its own, so the cap per address never binds.
+    const open = (i: number) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`http://127.0.0.1:${port}/`, {
+          agent: false,
+          headers: { 'x-address': `10.9.${i >> 8}.${i & 255}` },
+        });
+        req.on('response', (res) => {
+          cleanups.push(() => req.destroy());
+          resolve(res.statusCode ?? 0);
+        });
+        // Refused streams are left untouched by listen: the request stays unanswered.
+        req.on('error', reject);
+        req.end();
+      });
+    const answered = await Promise.all(Array.from({ length: MAX_LISTENERS }, (_, i) => open(i)));
+    expect(answered.every((s) => s === 200)).toBe(true);
+    expect(env.listenerCount).toBe(MAX_LISTENERS);
+    expect(await env.listen(new ServerResponse(new IncomingMessage(new Socket())), '10.10.0.1')).toBe(false);
+    const slots = new StreamSlots();
+    for (let i = 0; i < MAX_LISTENERS; i++) expect(slots.take(`10.11.0.${i}`)).toBe(true);
+    expect(slots.take('10.11.1.1')).toBe(false);
+    slots.give('10.11.0.0');
+    expect(slots.take('10.11.1.1')).toBe(true);
   });
 
   it('sends a keep-alive comment while nothing else happens', async () => {
