@@ -528,3 +528,27 @@ for (const mode of roomModes) {
     expect(wholeIn(lines, { top: shown.y, bottom: shown.y + shown.height })).toBeGreaterThanOrEqual(mode.lines);
   });
 }
+
+test('320 px at 130 % zoom: the bottom bar keeps each word of its labels, each entry its quarter and its picture', async ({
+  page,
+}) => {
+  // Zoom makes the CSS pixels fewer: 320 device pixels at 130 % are 246 CSS pixels.
+  await page.setViewportSize({ width: 246, height: 492 });
+  await login(page, patrol.email, patrol.password);
+  await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await expectNoFaults(page, 'zoomed-footer', 'app-tagged-beacons app-footer');
+  const entries = await page
+    .locator('app-tagged-beacons app-footer .entry')
+    .evaluateAll((els) =>
+      els.map((e) => ({
+        width: e.getBoundingClientRect().width,
+        picture: e.querySelector('img')!.getBoundingClientRect().width,
+      })),
+    );
+  expect(entries).toHaveLength(4);
+  for (const e of entries) {
+    expect(Math.abs(e.width - entries[0].width)).toBeLessThanOrEqual(1);
+    expect(e.picture).toBeGreaterThanOrEqual(30);
+  }
+});
