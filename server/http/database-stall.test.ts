@@ -163,6 +163,29 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL that stops answering', () => {
   });
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL with a statement that runs too long', () => {
+  it('is given up by the database itself: answered as not answering, and nothing of it stored', async () => {
+    const schema = await freshSchema(TEST_DATABASE_URL!);
+    cleanups.push(() => schema.drop());
+    const server = await startTestServer({ databaseUrl: schema.url, databaseTimeoutMs: 1000 });
+    cleanups.push(() => server.dispose());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanups.push(() => vi.restoreAllMocks());
+    const admin = new pg.Client({ connectionString: schema.url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    // No lock to wait for: the insert itself takes 3 s, longer than a statement may.
+    await admin.query(`CREATE FUNCTION slow_insert() RETURNS trigger AS $$
+      BEGIN PERFORM pg_sleep(3); RETURN NEW; END $$ LANGUAGE plpgsql`);
+    await admin.query('CREATE TRIGGER slow BEFORE INSERT ON reports FOR EACH ROW EXECUTE FUNCTION slow_insert()');
+    expect(await answer(server, 'saveInout.php', { ...ids(), mode: 'IN', data: '["slow"]' })).toEqual(
+      notAnswering(503),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect((await admin.query('SELECT COUNT(*)::int AS n FROM reports')).rows).toEqual([{ n: 0 }]);
+  });
+});
+
 describe.skipIf(TEST_DATABASE_URL !== undefined)('SQLite file locked by another process', () => {
   const save = (s: TestServer, n: number) => answer(s, 'saveInout.php', { ...ids(), mode: 'IN', data: `[${n}]` });
   const stored = async (s: TestServer) => {

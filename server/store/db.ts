@@ -337,6 +337,7 @@ class PostgresSql implements Sql {
       // Held to the end of the transaction, so processes starting together set up the schema once. The
       // others wait for the first one's set-up, which may take longer than a statement may.
       await client.query(`SET LOCAL statement_timeout = ${SETUP_TIMEOUT_MS}`);
+      await client.query(`SET LOCAL lock_timeout = ${SETUP_TIMEOUT_MS}`);
       // pg reads query_timeout from a query's config too; its types do not list it.
       const lock = { text: 'SELECT pg_advisory_xact_lock(7245101)', query_timeout: SETUP_TIMEOUT_MS + 1000 };
       await client.query(lock as pg.QueryConfig);
@@ -355,9 +356,28 @@ export function openSqlite(file: string): SqliteSql {
 
 export type { SqliteSql };
 
+/**
+ * The address without its `options` (settings for the session), and those options with a lock
+ * timeout added: pg takes the address's options over any given beside it.
+ */
+function withLockTimeout(url: string, lockTimeoutMs: number): { url: string; options: string } {
+  const lock = `-c lock_timeout=${lockTimeoutMs}`;
+  try {
+    const parsed = new URL(url);
+    const given = parsed.searchParams.get('options');
+    parsed.searchParams.delete('options');
+    return { url: parsed.toString(), options: given ? `${given} ${lock}` : lock };
+  } catch {
+    return { url, options: lock };
+  }
+}
+
 export function openPostgres(url: string, timeoutMs = DATABASE_TIMEOUT_MS): PostgresSql {
+  // A lock that another process holds is waited for as long as on SQLite, then not answering.
+  const session = withLockTimeout(url, Math.min(timeoutMs, SQLITE_BUSY_TIMEOUT_MS));
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: session.url,
+    options: session.options,
     max: 10,
     types: TYPES,
     // A database that is stopped, frozen or holding a lock answers within these, and the call says so.
