@@ -83,6 +83,7 @@ function startPruning(store: Store, keepDays: number, intervalMs: number): () =>
     running = true;
     try {
       await store.pruneReports(keepDays);
+      await store.patrol.prune(keepDays);
     } catch (err) {
       console.error(`[server] deleting old reports failed: ${err instanceof Error ? err.message : String(err)}`);
     } finally {

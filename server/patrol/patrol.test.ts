@@ -375,3 +375,38 @@ describe('simulated gateways', () => {
     }
   });
 });
+
+describe('old patrol records', () => {
+  it('go after the days reports are kept, with their day summaries; newer ones stay', async () => {
+    const s = await startTestServer();
+    try {
+      const store = await s.openStore();
+      try {
+        const company = (await store.company(DEMO_COMPANY))!.id;
+        const row = (id: string, at: number) => ({
+          id,
+          name: 'Main Lobby',
+          major: '100',
+          minor: '1',
+          firstAt: at,
+          lastAt: at,
+          rssi: null,
+          count: 1,
+        });
+        const oldAt = s.clock.now();
+        await store.patrol.addRecords(company, { userId: 1 }, [row('u old 1', oldAt), row('u old 2', oldAt)]);
+        s.clock.advance(11 * 86_400_000);
+        await store.patrol.addRecords(company, { userId: 1 }, [row('u new', s.clock.now())]);
+        expect(await store.patrol.prune(0)).toBe(0);
+        expect(await store.patrol.prune(10)).toBe(2);
+        expect((await store.patrol.records(company)).map((r) => r.id)).toEqual(['u new']);
+        expect(await store.patrol.day(company, dayOf(oldAt))).toEqual([]);
+        expect(await store.patrol.day(company, dayOf(s.clock.now()))).toHaveLength(1);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await s.dispose();
+    }
+  });
+});

@@ -51,8 +51,12 @@ CREATE TABLE patrol_sessions (
   csrf TEXT NOT NULL,
   expires_at ${big} NOT NULL
 );
-CREATE INDEX patrol_sessions_by_expiry ON patrol_sessions(expires_at)`;
+CREATE INDEX patrol_sessions_by_expiry ON patrol_sessions(expires_at);
+${PATROL_BY_AGE}`;
 }
+
+/** Version 7: old records are found by when they came, for the pruning. */
+export const PATROL_BY_AGE = 'CREATE INDEX IF NOT EXISTS patrol_records_by_age ON patrol_records(received_at)';
 
 /** Columns the patrol log adds to tables of the first schema. */
 export const PATROL_COLUMNS = [
@@ -101,6 +105,10 @@ export function dayOf(at: number): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
+
+/** Old records are deleted this many at a time, as old reports are. */
+const PRUNE_BATCH = 2000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Rows per statement: well within both databases' limits on bound values. */
 const CHUNK = 400;
@@ -205,6 +213,30 @@ export class PatrolStore {
       });
     }
     await this.db.batch(statements);
+  }
+
+  /**
+   * Deletes records received more than keepDays ago (none when 0), a batch at a time, and the day
+   * summaries of days that old, and sessions that have run out; returns how many records went.
+   */
+  async prune(keepDays: number): Promise<number> {
+    await this.db.run('DELETE FROM patrol_sessions WHERE expires_at < ?', [this.now()]);
+    if (!(keepDays > 0)) return 0;
+    const before = this.now() - keepDays * DAY_MS;
+    const skip = this.pg ? ' FOR UPDATE SKIP LOCKED' : '';
+    let total = 0;
+    for (;;) {
+      const n = await this.db.run(
+        `DELETE FROM patrol_records WHERE (company_id, id) IN (
+           SELECT company_id, id FROM patrol_records WHERE received_at < ? ORDER BY received_at LIMIT ${PRUNE_BATCH}${skip})`,
+        [before],
+      );
+      total += n;
+      if (n < PRUNE_BATCH) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await this.db.run('DELETE FROM patrol_days WHERE day < ?', [dayOf(before)]);
+    return total;
   }
 
   /** For tests and tools: a company's stored records, by id. */

@@ -4,7 +4,7 @@
  */
 import type { Dialect } from './db';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** Counters of the abuse limits (see limits.ts): one row per key, counting within one window. */
 export const LIMITS_TABLE = `CREATE TABLE limits (

@@ -315,6 +315,24 @@ describe(`store on ${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}`, () => {
     },
   );
 
+  it('brings a database of the first patrol log version up to date with the index its pruning uses', async () => {
+    const db = await freshDatabase();
+    await (await Store.open(db)).close();
+    const raw = db.raw();
+    cleanups.push(() => raw.close());
+    await raw.run('DROP INDEX patrol_records_by_age');
+    await setVersion(raw, 6);
+    const reopened = await openStore(db);
+    expect(await reopened.patrol.prune(1)).toBe(0);
+    const index =
+      raw.dialect === 'postgres'
+        ? await raw.get(
+            "SELECT 1 AS n FROM pg_indexes WHERE indexname = 'patrol_records_by_age' AND schemaname = current_schema()",
+          )
+        : await raw.get("SELECT 1 AS n FROM sqlite_master WHERE type = 'index' AND name = 'patrol_records_by_age'");
+    expect(index).toEqual({ n: 1 });
+  });
+
   it('brings a database of the version before the patrol log up to date, keeping its users and gateways', async () => {
     const db = await freshDatabase();
     await (await Store.open(db)).close();

@@ -16,7 +16,7 @@ import {
   USER_KEYS,
 } from './schema';
 import { seed } from './seed';
-import { PATROL_COLUMNS, patrolTables } from './patrol';
+import { PATROL_BY_AGE, PATROL_COLUMNS, patrolTables } from './patrol';
 
 /** Version 5: the patrol log's tables, the supervisor flag and the gateways' keys and report times. */
 async function addPatrol(tx: Sql): Promise<void> {
@@ -46,7 +46,8 @@ export async function upgradeSqlite(db: SqliteSql, now: () => number): Promise<v
       if (version <= 2) await tx.run(REPORTS_BY_AGE);
       if (version <= 3) await addUserKeys(tx);
       if (version <= 4) await oneNameRule(tx);
-      await addPatrol(tx);
+      if (version <= 5) await addPatrol(tx);
+      else await tx.run(PATROL_BY_AGE);
     }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   });
@@ -60,12 +61,14 @@ export async function upgradePostgres(db: Sql, now: () => number): Promise<void>
       const row = await tx.get<{ version: number }>('SELECT version FROM schema_version');
       if (row?.version === SCHEMA_VERSION) return;
       // Version 2 was the first on PostgreSQL.
-      if (row?.version !== 2 && row?.version !== 3 && row?.version !== 4 && row?.version !== 5)
-        throw new Error(`Database has schema version ${row?.version}; this server knows ${SCHEMA_VERSION}`);
-      if (row.version === 2) await tx.run(REPORTS_BY_AGE);
-      if (row.version <= 3) await addUserKeys(tx);
-      if (row.version <= 4) await oneNameRule(tx);
-      await addPatrol(tx);
+      const version = row?.version;
+      if (version === undefined || ![2, 3, 4, 5, 6].includes(version))
+        throw new Error(`Database has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+      if (version === 2) await tx.run(REPORTS_BY_AGE);
+      if (version <= 3) await addUserKeys(tx);
+      if (version <= 4) await oneNameRule(tx);
+      if (version <= 5) await addPatrol(tx);
+      else await tx.run(PATROL_BY_AGE);
       await tx.run('UPDATE schema_version SET version = ?', [SCHEMA_VERSION]);
       return;
     }
