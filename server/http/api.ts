@@ -157,6 +157,8 @@ interface Endpoint {
   busy: 'envelope' | 'status';
   /** The fields the endpoint needs, in the order the app sends them. */
   fields: readonly string[];
+  /** A larger body than the server's usual limit (bytes). */
+  bodyLimit?: number;
   handle(call: Call): unknown;
 }
 
@@ -330,6 +332,9 @@ function reportFields(call: Call, fields: readonly string[]): Record<string, str
   }
   return out;
 }
+
+/** The largest scan log taken: some 12,000 of the patrol log's records. */
+export const SCANLOG_BODY_LIMIT = 4 * 1024 * 1024;
 
 /** Compared against when a report names no known gateway, so both cases take the same time. */
 const NO_GATEWAY_KEY = gatewayKeyHash('no such gateway');
@@ -583,6 +588,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   },
 
   'saveScanlog.php': {
+    // A phone back from a long patrol without network sends many records at once.
+    bodyLimit: SCANLOG_BODY_LIMIT,
     busy: 'status',
     fields: ['rgcode', 'email', 'uuid', 'data'],
     async handle(call) {
@@ -761,24 +768,28 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps): void {
           if (err.statusCode !== 415) throw err;
           return reply.code(200).send(envelope('error', notFormEncoded(endpoint.fields)));
         };
-        api.post(`/${name}`, { errorHandler }, async (req: FastifyRequest, reply: FastifyReply) => {
-          const form = parseForm(req.headers['content-type'], req.body as Buffer | undefined);
-          const problem = missingFieldsMessage(form, endpoint.fields);
-          if (problem) return envelope('error', problem);
-          try {
-            const result = await endpoint.handle(new Call(form, deps, req.ip));
-            if (result instanceof EncodedJson) return sendEncoded(req, reply, result.reply);
-            return result;
-          } catch (err) {
-            if (err instanceof LimitRefusal && endpoint.busy === 'status')
-              return reply
-                .code(503)
-                .header('retry-after', String(err.minutes * 60))
-                .send(envelope('error', err.message));
-            if (err instanceof ApiError) return envelope('error', err.message);
-            throw err;
-          }
-        });
+        api.post(
+          `/${name}`,
+          { errorHandler, bodyLimit: endpoint.bodyLimit },
+          async (req: FastifyRequest, reply: FastifyReply) => {
+            const form = parseForm(req.headers['content-type'], req.body as Buffer | undefined);
+            const problem = missingFieldsMessage(form, endpoint.fields);
+            if (problem) return envelope('error', problem);
+            try {
+              const result = await endpoint.handle(new Call(form, deps, req.ip));
+              if (result instanceof EncodedJson) return sendEncoded(req, reply, result.reply);
+              return result;
+            } catch (err) {
+              if (err instanceof LimitRefusal && endpoint.busy === 'status')
+                return reply
+                  .code(503)
+                  .header('retry-after', String(err.minutes * 60))
+                  .send(envelope('error', err.message));
+              if (err instanceof ApiError) return envelope('error', err.message);
+              throw err;
+            }
+          },
+        );
       }
     },
     { prefix: '/api' },

@@ -245,7 +245,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       );
     const message =
       status === 413
-        ? `Request body is larger than ${BODY_LIMIT / 1024} KiB`
+        ? `Request body is larger than ${(req.routeOptions.bodyLimit ?? BODY_LIMIT) / 1024} KiB`
         : status === 500
           ? 'Internal server error'
           : err.message;

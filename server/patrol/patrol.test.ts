@@ -81,6 +81,21 @@ describe('patrol records', () => {
     });
   });
 
+  it('come in batches far larger than other calls may be', async () => {
+    const at = server.clock.now() - 40_000;
+    const many = Array.from({ length: 1500 }, (_, i) => record(GUARD.email, 'Loading Bay', 1000 + i, at + i));
+    const body = JSON.stringify(many);
+    expect(body.length).toBeGreaterThan(256 * 1024);
+    expect((await saveScanlog(GUARD, many)).STATUS).toBe('success');
+    expect((await stored()).filter((r) => r.name === 'Loading Bay')).toHaveLength(1500);
+    const other = await server.postRaw(
+      '/api/saveInout.php',
+      `data=${encodeURIComponent(body)}&compnm=x&devid=y&mode=IN&uuid=z`,
+    );
+    expect(other.status).toBe(413);
+    expect(other.text).toContain('larger than 64 KiB');
+  });
+
   it('take no record written in another user’s name, and nothing malformed', async () => {
     const at = server.clock.now() - 50_000;
     const forged = record(PATROL.email, 'Main Lobby', 9, at);
