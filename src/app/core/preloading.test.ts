@@ -57,22 +57,34 @@ describe('ScreenPreloading', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('on the login screen fetches every screen from the first idle moment, one a moment, the home screen first', async () => {
+  it('on the login screen fetches and compiles every screen from the first idle moment, one a moment, the home screen first, and runs none', async () => {
     const s = setup();
+    const prefetched: string[] = [];
+    s.strategy.prefetch = async (route) => void prefetched.push(route.path!);
     s.preload('folder/:id');
     s.preload('tagged-beacons');
     s.preload('scaninout');
     s.shown('/login');
-    expect(s.loaded).toEqual([]);
+    expect(prefetched).toEqual([]);
     // One idle moment (200 ms where the browser cannot tell) per screen.
     await vi.advanceTimersByTimeAsync(250);
+    expect(prefetched).toEqual(['tagged-beacons']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(prefetched).toEqual(['tagged-beacons', 'folder/:id']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(prefetched).toEqual(['tagged-beacons', 'folder/:id', 'scaninout']);
+    expect(s.loaded).toEqual([]);
+
+    // After a login, once the home screen is painted, every screen is loaded and run, one a moment.
+    s.shown('/tagged-beacons');
+    s.homePainted();
+    await vi.advanceTimersByTimeAsync(250);
     expect(s.loaded).toEqual(['tagged-beacons']);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(s.loaded).toEqual(['tagged-beacons', 'folder/:id']);
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(400);
     expect(s.loaded).toEqual(['tagged-beacons', 'folder/:id', 'scaninout']);
     expect(s.results).toEqual(['tagged-beacons', 'folder/:id', 'scaninout']);
     expect(s.completed).toHaveLength(3);
+    expect(prefetched).toHaveLength(3);
   });
 
   it('at a start on the home screen waits for it to be painted, or a few seconds where it never is', async () => {
@@ -95,21 +107,25 @@ describe('ScreenPreloading', () => {
     expect(never.loaded).toEqual(['profile']);
   });
 
-  it('a login does not hold it back, and a later login screen does not start it again', async () => {
+  it('a start on the home screen fetches nothing early; a later login screen does not start it again', async () => {
     const s = setup();
-    s.shown('/login');
+    const prefetched: string[] = [];
+    s.strategy.prefetch = async (route) => void prefetched.push(route.path!);
     s.shown('/tagged-beacons');
     s.shown('/login');
     s.preload('profile');
+    s.homePainted();
     await vi.advanceTimersByTimeAsync(250);
     expect(s.loaded).toEqual(['profile']);
+    expect(prefetched).toEqual([]);
   });
 
   it('lets a failed fetch pass quietly, completes, and goes on with the next screen', async () => {
     const s = setup();
     s.preload('beacondet', () => throwError(() => new TypeError('Failed to fetch dynamically imported module')));
     s.preload('profile');
-    s.shown('/login');
+    s.shown('/tagged-beacons');
+    s.homePainted();
     await vi.advanceTimersByTimeAsync(500);
     expect(s.results).toEqual([null, 'profile']);
     expect(s.completed).toEqual(['beacondet', 'profile']);
@@ -120,7 +136,8 @@ describe('ScreenPreloading', () => {
     const never = new Subject<unknown>();
     const sub = s.preload('beacondet', () => never);
     s.preload('profile');
-    s.shown('/login');
+    s.shown('/tagged-beacons');
+    s.homePainted();
     await vi.advanceTimersByTimeAsync(250);
     expect(s.loaded).toEqual(['beacondet']);
     sub.unsubscribe();

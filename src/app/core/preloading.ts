@@ -1,12 +1,16 @@
 /**
- * Preloading of the lazy screens, so that no screen's first opening waits for its code: every screen
- * is fetched and run (not shown) from the first idle moment after start, one screen per idle moment,
- * so that none holds up a frame, a tap or the typing on the login screen. A start on the login screen
- * begins soon after its first render; a start that opens the home screen (a remembered user) waits
- * until the home screen has been painted (or a few seconds at most), so that its list goes first.
- * The home screen's code is fetched first: a login opens it.
+ * Preloading of the lazy screens, so that no screen's first opening waits for its code, one screen
+ * per idle moment so that none holds up a frame, a tap or the typing on the login screen, the home
+ * screen's first (a login opens it).
+ *
+ * On the login screen, from the first idle moment after start, every screen's files are fetched and
+ * compiled (module preloads) but not run: running a dozen screens' code there would be long tasks on
+ * a slow phone while the user types. Once a screen with a menu has been painted (the home screen,
+ * after a login or at a start for a remembered user; a few seconds at most) every screen is loaded
+ * and run, as the router preloads it.
  */
 import { Injectable, NgZone, inject } from '@angular/core';
+import { documentHost, loaderFile, prefetchModules } from '../login/home-prefetch';
 import { NavigationEnd, type PreloadingStrategy, type Route, Router } from '@angular/router';
 import {
   Observable,
@@ -35,8 +39,10 @@ export function whenIdle(win: Partial<Pick<Window, 'requestIdleCallback'>> = glo
   });
 }
 
-/** How long preloading waits, at a start on the home screen, for it to be painted. */
+/** How long loading the screens waits, once a screen past the login is shown, for the home screen to be painted. */
 export const HOME_PAINT_WAIT_MS = 3000;
+
+const ignore = (): void => undefined;
 
 /** The screen a login opens: preloaded before the others. */
 const HOME_PATH = 'tagged-beacons';
@@ -58,15 +64,22 @@ export class ScreenPreloading implements PreloadingStrategy {
   private readonly homePaint = new ReplaySubject<void>(1);
   /** Each time the home screen has drawn its list or its fetch failed (not replayed). */
   readonly homeShown = new Subject<void>();
+  /** The start was on the login screen: its files are fetched and compiled at once. */
+  private readonly signedOutStart = new ReplaySubject<void>(1);
   private readonly waiting: Job[] = [];
   private pumping = false;
+  /** Fetches and compiles a screen's files without running them; resolves when done. */
+  prefetch: (route: Route) => Promise<unknown> = (route) =>
+    typeof document === 'undefined' ? Promise.resolve() : prefetchModules(loaderFile(route), documentHost());
 
   constructor() {
     // Made before the first navigation (the router's preloader asks for it at start), so none is missed.
     const shown = this.router.events.pipe(filter((e): e is NavigationEnd => e instanceof NavigationEnd));
-    shown.pipe(first((e) => !isSignedOutUrl(e.urlAfterRedirects))).subscribe(() => this.signedIn.next());
     shown.pipe(first()).subscribe((e) => {
-      if (isSignedOutUrl(e.urlAfterRedirects)) return this.started.next();
+      if (isSignedOutUrl(e.urlAfterRedirects)) this.signedOutStart.next();
+    });
+    shown.pipe(first((e) => !isSignedOutUrl(e.urlAfterRedirects))).subscribe(() => {
+      this.signedIn.next();
       race(this.homePaint.pipe(first()), timer(HOME_PAINT_WAIT_MS))
         .pipe(first())
         .subscribe(() => this.started.next());
@@ -106,9 +119,16 @@ export class ScreenPreloading implements PreloadingStrategy {
               });
           }),
       };
+      const early = this.signedOutStart.pipe(first()).subscribe(() =>
+        this.enqueue({
+          first: job.first,
+          run: () => (closed ? Promise.resolve() : this.prefetch(route).then(ignore, ignore)),
+        }),
+      );
       const start = this.started.pipe(first()).subscribe(() => this.enqueue(job));
       return () => {
         closed = true;
+        early.unsubscribe();
         start.unsubscribe();
         inner?.unsubscribe();
         // The next screen's turn does not wait for one nobody wants any more.
