@@ -118,6 +118,36 @@ describe('PatrolLogService', () => {
     expect(storage.snapshot()).toEqual({ recordtosync: '', saveunknown: 'false' });
   });
 
+  it('keeps what it heard while the stored records were being read, beside them', async () => {
+    await store.save(ann, recordsOf(ann, [[8, T0 - 5000]]));
+    let release!: () => void;
+    const load = store.load.bind(store);
+    vi.spyOn(store, 'load').mockImplementationOnce(
+      (owner) => new Promise((resolve) => (release = () => void load(owner).then(resolve))),
+    );
+    const log = make();
+    const started = log.start();
+    await settle();
+    log.heard([{ major: 100, minor: 7 }]);
+    release();
+    await started;
+    await vi.advanceTimersByTimeAsync(WRITE_MS);
+    expect(log.waiting.map((r) => r.name).sort()).toEqual(['Gate', 'Hall']);
+    expect((await stored()).map(([name]) => name).sort()).toEqual(['Gate', 'Hall']);
+  });
+
+  it('tries a write that failed again with the next hearing’s', async () => {
+    const log = make();
+    await log.start();
+    const save = vi.spyOn(store, 'save').mockRejectedValueOnce(new Error('disk full'));
+    log.heard([{ major: 100, minor: 7 }]);
+    await vi.advanceTimersByTimeAsync(WRITE_MS);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(await stored()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(WRITE_MS);
+    expect(await stored()).toEqual([['Gate', 1]]);
+  });
+
   it('records an unregistered beacon only when saveunknown is "true"', async () => {
     const log = make();
     await log.start();
