@@ -16,6 +16,19 @@
  * Then scan logs: 1,000 saves a second for 60 s (BENCH_SAVE_SECONDS shortens it for a quick run) against
  * `npm start`'s own script in a process of its own: one process on SQLite, WORKERS=4 on PostgreSQL.
  *
+ * Beside the saves, a request that needs no database (GET /sim/state, 50 a second) in the same run:
+ * when both are slow at once the cause is the machine or the process (garbage collection, the event
+ * thread), when only the saves are it is the database. BENCH_SAVE_RUNS repeats the run.
+ *
+ * Then a locked database: another process (this one) holds the write lock (SQLite) or a lock on the
+ * reports table (PostgreSQL) for BENCH_LOCK_SECONDS while saves and the no-database request go on;
+ * prints how fast the no-database request stays, how long the saves take, and that every save
+ * answered "success" is stored once and every other one not at all.
+ *
+ * Then an office: 200 people with their own accounts logging in at once from one address, with one
+ * process and with four, and 1,000 wrong passwords at once from another address (5 for each of 200
+ * accounts): how many correct logins were refused, how many wrong passwords were checked.
+ *
  * With DATABASE_URL set, everything runs a second time on that PostgreSQL database. Each figure is
  * printed beside its goal; the machine is shared with other work, so figures are noisy.
  */
@@ -27,6 +40,8 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliDecompressSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { startServer, type ServerOptions } from '../server/http/app';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_RGCODE, DEMO_USERS } from '../server/demo/company';
 import { hashPassword, verifyPassword } from '../server/store/secrets';
@@ -39,6 +54,16 @@ const MAX_REQUESTS = 100_000;
 const SAVES_PER_SECOND = 1000;
 const SAVE_SECONDS = Number(process.env['BENCH_SAVE_SECONDS'] ?? 60);
 const SAVE_P99_GOAL_MS = 50;
+const SAVE_MAX_GOAL_MS = 250;
+const SAVE_RUNS = Number(process.env['BENCH_SAVE_RUNS'] ?? 1);
+/** The request that needs no database, sent beside the saves. */
+const CONTROL_PER_SECOND = 50;
+const LOCK_SECONDS = Number(process.env['BENCH_LOCK_SECONDS'] ?? 10);
+const LOCK_SAVES_PER_SECOND = 100;
+const LOCK_CONTROL_P99_GOAL_MS = 50;
+const LOCK_SAVE_GOAL_MS = 3000;
+const OFFICE_PROCESSES = [1, 4];
+const WRONG_PASSWORDS = 1000;
 /** BENCH_SAVES_ONLY=1: the scan log saves alone (with BENCH_SAVE_SECONDS, a quick check). */
 const SAVES_ONLY = process.env['BENCH_SAVES_ONLY'] === '1';
 const SAVE_PROCESSES_PG = Number(process.env['BENCH_PG_PROCESSES'] ?? 4);
@@ -96,6 +121,18 @@ function post(
     );
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+function get(agent: Agent, port: number, path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 
@@ -291,6 +328,7 @@ async function lists(label: string, port: number): Promise<number> {
 async function startProcess(
   db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>,
   workers: number,
+  extra: Record<string, string> = {},
 ): Promise<{ port: number; stop(): Promise<void> }> {
   const root = join(__dirname, '..');
   const { DATABASE_URL: _unused, ...env } = process.env;
@@ -305,6 +343,7 @@ async function startProcess(
         WORKERS: String(workers),
         DB_FILE: db.dbFile,
         ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
+        ...extra,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -329,14 +368,9 @@ async function startProcess(
   };
 }
 
-/**
- * 1,000 scan logs a second, sent on a fixed schedule whatever the replies do (phones do not wait for
- * each other), for SAVE_SECONDS; latency from each request's start to its reply.
- */
-async function saves(label: string, db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>, workers: number) {
-  const server = await startProcess(db, workers);
-  const agent = new Agent({ keepAlive: true, maxSockets: 400 });
-  const bodies = Array.from({ length: CLIENTS }, (_, i) =>
+/** The scan log bodies of the bench users, one per client. */
+function scanLogBodies(): string[] {
+  return Array.from({ length: CLIENTS }, (_, i) =>
     form({
       rgcode: String(DEMO_RGCODE),
       email: benchUser(i).email,
@@ -353,6 +387,49 @@ async function saves(label: string, db: Pick<ServerOptions, 'dbFile' | 'database
       ),
     }),
   );
+}
+
+/** Runs `send(i)` `count` times at `perSecond`, on a fixed schedule whatever the replies do; resolves when all are in. */
+async function onSchedule(count: number, perSecond: number, send: (i: number) => Promise<void>): Promise<void> {
+  const pending: Promise<void>[] = [];
+  let sent = 0;
+  const begin = performance.now();
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const due = Math.min(count, Math.floor(((performance.now() - begin) * perSecond) / 1000));
+      while (sent < due) pending.push(send(sent++));
+      if (sent >= count) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 2);
+  });
+  await Promise.all(pending);
+}
+
+/** Latency of each request from its start to its reply, with whether it was answered as wanted. */
+async function timedCall(ms: number[], call: () => Promise<boolean>): Promise<boolean> {
+  const t0 = performance.now();
+  let ok = false;
+  try {
+    ok = await call();
+  } catch {
+    ok = false;
+  }
+  ms.push(performance.now() - t0);
+  return ok;
+}
+
+/**
+ * 1,000 scan logs a second, sent on a fixed schedule whatever the replies do (phones do not wait for
+ * each other), for SAVE_SECONDS, with the request that needs no database beside them; latency from
+ * each request's start to its reply. Returns the runs that missed a goal.
+ */
+async function saves(label: string, db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>, workers: number) {
+  const server = await startProcess(db, workers);
+  const agent = new Agent({ keepAlive: true, maxSockets: 400 });
+  const bodies = scanLogBodies();
+  let missed = 0;
   try {
     // The answer first: a save succeeds and is stored.
     const store = await Store.open(db);
@@ -364,55 +441,205 @@ async function saves(label: string, db: Pick<ServerOptions, 'dbFile' | 'database
     } finally {
       await store.close();
     }
-
-    const total = SAVES_PER_SECOND * SAVE_SECONDS;
-    const ms: number[] = [];
-    let errors = 0;
-    const one = async (i: number, timed: boolean) => {
-      const t0 = performance.now();
-      let ok = false;
-      try {
-        const res = await post(agent, server.port, '/api/saveScanlog.php', bodies[i % CLIENTS]!);
-        ok = res.status === 200 && reply(res.text).STATUS === 'success';
-      } catch {
-        ok = false;
-      }
-      if (!timed) return;
-      if (!ok) errors++;
-      ms.push(performance.now() - t0);
+    const save = (i: number) => async () => {
+      const res = await post(agent, server.port, '/api/saveScanlog.php', bodies[i % CLIENTS]!);
+      return res.status === 200 && reply(res.text).STATUS === 'success';
     };
-    /** Sends count saves at the rate, on a fixed schedule; resolves when every reply is in. */
-    const schedule = async (count: number, timed: boolean) => {
-      const pending: Promise<void>[] = [];
-      let sent = 0;
-      const begin = performance.now();
-      await new Promise<void>((resolve) => {
-        const tick = setInterval(() => {
-          const due = Math.min(count, Math.floor(((performance.now() - begin) * SAVES_PER_SECOND) / 1000));
-          while (sent < due) pending.push(one(sent++, timed));
-          if (sent >= count) {
-            clearInterval(tick);
-            resolve();
-          }
-        }, 2);
-      });
-      await Promise.all(pending);
-    };
+    const control = async () => (await get(agent, server.port, '/sim/state')) === 200;
     // Two seconds at the same rate first, not counted: each process opens its connections and warms up.
-    await schedule(2 * SAVES_PER_SECOND, false);
-    const started = performance.now();
-    await schedule(total, true);
-    const seconds = (performance.now() - started) / 1000;
-    const all = sorted(ms);
-    const p99 = percentile(all, 99);
-    const rate = total / seconds;
+    await onSchedule(2 * SAVES_PER_SECOND, SAVES_PER_SECOND, (i) => timedCall([], save(i)).then(() => undefined));
+
+    for (let run = 1; run <= SAVE_RUNS; run++) {
+      const total = SAVES_PER_SECOND * SAVE_SECONDS;
+      const ms: number[] = [];
+      const controlMs: number[] = [];
+      let errors = 0;
+      const started = performance.now();
+      await Promise.all([
+        onSchedule(total, SAVES_PER_SECOND, async (i) => {
+          if (!(await timedCall(ms, save(i)))) errors++;
+        }),
+        onSchedule(CONTROL_PER_SECOND * SAVE_SECONDS, CONTROL_PER_SECOND, async () => {
+          if (!(await timedCall(controlMs, control))) errors++;
+        }),
+      ]);
+      const seconds = (performance.now() - started) / 1000;
+      const all = sorted(ms);
+      const controls = sorted(controlMs);
+      const p99 = percentile(all, 99);
+      const max = all.at(-1) ?? NaN;
+      const rate = total / seconds;
+      const ok = errors === 0 && p99 <= SAVE_P99_GOAL_MS && max <= SAVE_MAX_GOAL_MS && rate >= 0.98 * SAVES_PER_SECOND;
+      if (!ok) missed++;
+      console.log(
+        `server ${label} scan log saves run=${run}/${SAVE_RUNS} processes=${workers} rate_per_s=${Math.round(rate)} seconds=${f(seconds)} ` +
+          `saves=${total} (after 2 s of warm-up) errors=${errors} p50_ms=${f(percentile(all, 50))} p99_ms=${f(p99)} max_ms=${f(max)} ` +
+          `no_database_request p99_ms=${f(percentile(controls, 99))} max_ms=${f(controls.at(-1) ?? NaN)} ` +
+          `(goal: ${SAVES_PER_SECOND}/s for 60 s, 0 errors, p99 at most ${SAVE_P99_GOAL_MS} ms, worst at most ${SAVE_MAX_GOAL_MS} ms: ` +
+          `${SAVE_SECONDS < 60 ? `short run of ${SAVE_SECONDS} s, ` : ''}${met(ok)})`,
+      );
+    }
+    if (SAVE_RUNS > 1)
+      console.log(
+        `server ${label} scan log saves runs_met=${SAVE_RUNS - missed}/${SAVE_RUNS} (goal: every run: ${met(missed === 0)})`,
+      );
+    return missed;
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+/** Holds the database's lock from this process, as a backup tool or a second server would; returns its release. */
+async function holdLock(db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>): Promise<() => Promise<void>> {
+  if (db.databaseUrl) {
+    const client = new pg.Client({ connectionString: db.databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('LOCK TABLE reports IN ACCESS EXCLUSIVE MODE');
+    return async () => {
+      await client.query('COMMIT');
+      await client.end();
+    };
+  }
+  const file = new Database(db.dbFile);
+  file.exec('BEGIN IMMEDIATE');
+  file.prepare("INSERT INTO reports (kind, fields, received_at) VALUES ('bench-lock', '{}', 'x')").run();
+  return async () => {
+    file.exec('ROLLBACK');
+    file.close();
+  };
+}
+
+/**
+ * Saves at LOCK_SAVES_PER_SECOND and the no-database request beside them while another process holds
+ * the lock for LOCK_SECONDS, and 2 s after; then counts what was stored against what was answered.
+ */
+async function lockedDatabase(label: string, db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>, workers: number) {
+  const server = await startProcess(db, workers);
+  const agent = new Agent({ keepAlive: true, maxSockets: 2000 });
+  try {
+    const marker = `lock-${Date.now()}`;
+    const body = (i: number) =>
+      form({
+        data: `["${marker}-${i}"]`,
+        compnm: DEMO_COMPANY,
+        devid: benchUser(i % CLIENTS).email,
+        mode: 'IN',
+        uuid: DEMO_DEVICE_ID,
+      });
+    // Warm: connections open, each process answering.
+    for (let i = 0; i < 20; i++) await post(agent, server.port, '/api/saveInout.php', body(-1 - i));
+    const saveMs: number[] = [];
+    const controlMs: number[] = [];
+    const answers = { success: 0, notAnswering: 0, other: 0 };
+    let controlFailures = 0;
+    const release = await holdLock(db);
+    const releaseAt = setTimeout(() => void release(), LOCK_SECONDS * 1000);
+    const seconds = LOCK_SECONDS + 2;
+    await Promise.all([
+      onSchedule(LOCK_SAVES_PER_SECOND * seconds, LOCK_SAVES_PER_SECOND, async (i) => {
+        const t0 = performance.now();
+        try {
+          const res = await post(agent, server.port, '/api/saveInout.php', body(i));
+          const status = reply(res.text).STATUS;
+          if (res.status === 200 && status === 'success') answers.success++;
+          else if (res.status === 503) answers.notAnswering++;
+          else answers.other++;
+        } catch {
+          answers.other++;
+        }
+        saveMs.push(performance.now() - t0);
+      }),
+      onSchedule(LOCK_SAVES_PER_SECOND * seconds, LOCK_SAVES_PER_SECOND, async () => {
+        if (!(await timedCall(controlMs, async () => (await get(agent, server.port, '/sim/state')) === 200)))
+          controlFailures++;
+      }),
+    ]);
+    clearTimeout(releaseAt);
+    const store = await Store.open(db);
+    let stored: number;
+    let twice: number;
+    try {
+      const mine = (await store.reports('inout'))
+        .map((r) => r.fields['data'] ?? '')
+        .filter((d) => d.startsWith(`["${marker}-`) && !d.startsWith(`["${marker}--`));
+      stored = mine.length;
+      twice = mine.length - new Set(mine).size;
+    } finally {
+      await store.close();
+    }
+    const controls = sorted(controlMs);
+    const savesSorted = sorted(saveMs);
+    const controlP99 = percentile(controls, 99);
+    const worstSave = savesSorted.at(-1) ?? NaN;
+    const ok =
+      controlP99 <= LOCK_CONTROL_P99_GOAL_MS &&
+      controlFailures === 0 &&
+      worstSave <= LOCK_SAVE_GOAL_MS &&
+      stored === answers.success &&
+      twice === 0 &&
+      answers.other === 0;
     console.log(
-      `server ${label} scan log saves processes=${workers} rate_per_s=${Math.round(rate)} seconds=${f(seconds)} ` +
-        `saves=${total} (after 2 s of warm-up) errors=${errors} p50_ms=${f(percentile(all, 50))} p99_ms=${f(p99)} max_ms=${f(all.at(-1) ?? NaN)} ` +
-        `(goal: ${SAVES_PER_SECOND}/s for 60 s, 0 errors, p99 at most ${SAVE_P99_GOAL_MS} ms: ` +
-        `${SAVE_SECONDS < 60 ? `short run of ${SAVE_SECONDS} s, ` : ''}${met(errors === 0 && p99 <= SAVE_P99_GOAL_MS && rate >= 0.98 * SAVES_PER_SECOND)})`,
+      `server ${label} locked database processes=${workers} lock_s=${LOCK_SECONDS} no_database_request p99_ms=${f(controlP99)} ` +
+        `max_ms=${f(controls.at(-1) ?? NaN)} failures=${controlFailures} saves=${saveMs.length} success=${answers.success} ` +
+        `not_answering=${answers.notAnswering} other=${answers.other} save_p99_ms=${f(percentile(savesSorted, 99))} ` +
+        `save_max_ms=${f(worstSave)} stored=${stored} stored_twice=${twice} ` +
+        `(goal: no-database p99 at most ${LOCK_CONTROL_P99_GOAL_MS} ms, every save answered within ${LOCK_SAVE_GOAL_MS} ms, ` +
+        `stored = answered success, none twice: ${met(ok)})`,
     );
-    return errors;
+    return ok ? 0 : 1;
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+/**
+ * 200 people with their own accounts logging in at once from one address, then 1,000 wrong
+ * passwords at once from another (5 at each of 200 accounts), through `workers` processes.
+ */
+async function office(
+  label: string,
+  db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>,
+  workers: number,
+  round: number,
+) {
+  const server = await startProcess(db, workers, { TRUST_PROXY: 'true' });
+  // A connection per request, so that they spread over the processes.
+  const agent = new Agent({ keepAlive: false, maxSockets: 2000 });
+  try {
+    const officeAddress = `10.77.${round}.1`;
+    const guessAddress = `10.78.${round}.1`;
+    const logins = await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, i) => {
+        const u = benchUser(i);
+        const body = form({ email: u.email, pwd: u.password, uuid: DEMO_DEVICE_ID }, true);
+        return reply((await post(agent, server.port, '/api/login.php', body, officeAddress)).text);
+      }),
+    );
+    const refused = logins.filter((a) => (a.MESSAGE ?? '').startsWith('Too many attempts')).length;
+    const failed = logins.filter((a) => a.STATUS !== 'success').length;
+    const perAccount = new Map<string, number>();
+    const guesses = await Promise.all(
+      Array.from({ length: WRONG_PASSWORDS }, async (_, i) => {
+        const u = benchUser(i % CLIENTS);
+        const body = form({ email: u.email, pwd: `wrong-${i}`, uuid: DEMO_DEVICE_ID }, true);
+        const message =
+          reply((await post(agent, server.port, '/api/login.php', body, guessAddress)).text).MESSAGE ?? '';
+        if (message === 'Invalid user name or password') perAccount.set(u.email, (perAccount.get(u.email) ?? 0) + 1);
+        return message;
+      }),
+    );
+    const checked = guesses.filter((m) => m === 'Invalid user name or password').length;
+    const mostAtOne = Math.max(0, ...perAccount.values());
+    const ok = refused === 0 && failed === 0 && checked <= 100 && mostAtOne <= 5;
+    console.log(
+      `server ${label} office processes=${workers} correct_logins=${CLIENTS} refused=${refused} other_failures=${failed - refused} ` +
+        `wrong_passwords=${WRONG_PASSWORDS} checked=${checked} most_checked_at_one_account=${mostAtOne} ` +
+        `(goal: 0 correct logins refused, at most 100 wrong passwords checked and 5 at one account: ${met(ok)})`,
+    );
+    return ok ? 0 : 1;
   } finally {
     agent.destroy();
     await server.stop();
@@ -453,7 +680,10 @@ async function run(
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  return failures + (await saves(label, db, saveProcesses));
+  failures += await saves(label, db, saveProcesses);
+  failures += await lockedDatabase(label, db, saveProcesses);
+  for (const [round, workers] of OFFICE_PROCESSES.entries()) failures += await office(label, db, workers, round);
+  return failures;
 }
 
 async function main(): Promise<void> {
