@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo/company';
 import {
   HTTP_500,
@@ -30,11 +30,32 @@ const sensorRow = (page: Page) =>
 async function openScan(page: Page, serverUrl: string): Promise<void> {
   await recordToasts(page);
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.platform_type', 'app'));
-  const state = await page.request.post(`${serverUrl}/sim/state`, { data: { inside: true, beacons: [beacon] } });
-  expect(state.ok()).toBe(true);
+  await setInside(page, serverUrl, true);
   await login(page, patrol.email, patrol.password);
   await awaitListLoaded(page);
   await page.locator('app-footer').getByRole('button', { name: 'Scan beacons' }).click();
+  await expect(sensorRow(page)).toBeVisible();
+}
+
+/** Puts the cold room's sensor in range, or the phone out of the region. */
+async function setInside(page: Page, serverUrl: string, inside: boolean): Promise<void> {
+  const state = await page.request.post(`${serverUrl}/sim/state`, { data: { inside, beacons: [beacon] } });
+  expect(state.ok()).toBe(true);
+}
+
+/**
+ * Back to the scan screen with the given back button, once its rows have settled. Shown again, the
+ * screen scans anew: it shows the rows of the last visit until the region's state is reported, which
+ * rebuilds them (the sensor row not found, elsewhere in the order) before the next hearing finds the
+ * sensor again. A tap in between lands on whatever row has moved under it. The phone comes back
+ * outside the region, so the rebuild shows (nothing found), and only then walks in.
+ */
+async function backToScan(page: Page, serverUrl: string, back: Locator): Promise<void> {
+  await setInside(page, serverUrl, false);
+  await back.click();
+  await expect(page).toHaveURL(/\/scaninout$/);
+  await expect(scan(page).locator('.counter.found .value')).toHaveText('0');
+  await setInside(page, serverUrl, true);
   await expect(sensorRow(page)).toBeVisible();
 }
 
@@ -170,8 +191,7 @@ test('scan screen: each bad reply to a sensor reading opens the detail with what
       expect(await toastsShown(page)).toEqual([]);
       expect(await storedKeys(page)).toEqual(stored);
       expect(appErrors(consoleErrors)).toEqual([]);
-      await detail.locator('ion-back-button').click();
-      await expect(page).toHaveURL(/\/scaninout$/);
+      await backToScan(page, server.url, detail.locator('ion-back-button'));
     });
   }
 });
