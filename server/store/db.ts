@@ -21,10 +21,8 @@ export class DatabaseUnavailableError extends Error {
 /** How long a server starting may wait for another one's set-up of the schema. */
 const SETUP_TIMEOUT_MS = 60_000;
 
-/** How long PostgreSQL may take to answer a statement before the call gives up. */
+/** How long PostgreSQL may take to connect or to answer a statement before the call gives up. */
 export const DATABASE_TIMEOUT_MS = 5000;
-/** How long a call waits on PostgreSQL for a connection of the pool, and for a lock another session holds. */
-export const POSTGRES_LOCK_WAIT_MS = 1500;
 
 // Node's socket errors, and PostgreSQL's classes for a lost connection, a server shutting down or
 // starting, too many connections, and a statement cancelled by its timeout.
@@ -375,18 +373,15 @@ function withLockTimeout(url: string, lockTimeoutMs: number): { url: string; opt
 }
 
 export function openPostgres(url: string, timeoutMs = DATABASE_TIMEOUT_MS): PostgresSql {
-  // A lock that another session holds, and a connection of the pool, are each waited for at most
-  // this long, so a call that meets a held lock answers within 3 s even while the pool's
-  // connections all wait for it.
-  const waitMs = Math.min(timeoutMs, POSTGRES_LOCK_WAIT_MS);
-  const session = withLockTimeout(url, waitMs);
+  // A lock that another session holds is waited for as long as on SQLite, then not answering.
+  const session = withLockTimeout(url, Math.min(timeoutMs, SQLITE_BUSY_TIMEOUT_MS));
   const pool = new pg.Pool({
     connectionString: session.url,
     options: session.options,
     max: 10,
     types: TYPES,
     // A database that is stopped, frozen or holding a lock answers within these, and the call says so.
-    connectionTimeoutMillis: waitMs,
+    connectionTimeoutMillis: timeoutMs,
     statement_timeout: timeoutMs,
     // The database's own timeout comes first while it runs; this one is for a database that has stopped.
     query_timeout: timeoutMs + 1000,
