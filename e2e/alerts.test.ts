@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
-import { checkA11y, expect, login, setSim, test } from './fixtures';
+import { checkA11y, expect, login, setSim, snap, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
@@ -68,14 +68,14 @@ test('with notifications allowed and the page hidden, a location heard gives one
   await stubPage(page);
   await openPresence(page);
   await expect(alertsStatus(page)).toHaveText('Off');
-  await page.screenshot({ path: '/tmp/h23-alerts-switch-off.png' });
+  await snap(page, 'alerts-switch-off');
   await checkA11y(page, testInfo, 'presence with the alerts switch off');
 
   await alertsSwitch(page).click();
   await expect(alertsStatus(page)).toHaveText('On: a notice when a registered location is near');
   await expect(alertsSwitch(page)).toHaveJSProperty('checked', true);
   await expect(alertsSwitch(page)).toHaveClass(/toggle-checked/);
-  await page.screenshot({ path: '/tmp/h23-alerts-switch-on.png' });
+  await snap(page, 'alerts-switch-on');
   await checkA11y(page, testInfo, 'presence with the alerts switch on');
 
   // In front, nothing is posted: the app shows what is near itself.
@@ -83,8 +83,12 @@ test('with notifications allowed and the page hidden, a location heard gives one
   await expect(page.locator('app-presence .item').filter({ hasText: reception.NAME })).toContainText(/now/i);
   expect(await shown(page)).toEqual([]);
 
-  await page.evaluate(() => (window as unknown as { hide: () => void }).hide());
+  // Reports made before a change of beacons still arrive for a moment after it: the page is hidden only
+  // once the lobby has been heard, when every report of the reception desk is behind it in the stream.
   await setSim(request, server.url, { inside: true, beacons: [{ major: lobby.MAJOR, minor: lobby.MINOR }] });
+  await expect(page.locator('app-presence .item').filter({ hasText: lobby.NAME })).toContainText(/now/i);
+  expect(await shown(page)).toEqual([]);
+  await page.evaluate(() => (window as unknown as { hide: () => void }).hide());
   await expect.poll(() => titles(page)).toEqual([`${lobby.NAME} is near`]);
   const [notice] = await shown(page);
   expect(notice.body).toBe('Tap to find it');
