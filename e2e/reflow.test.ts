@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo/company';
 import { FIT_WORDS } from '../src/app/core/fit-words';
+import { awaitListLoaded, recordToasts } from './bad-replies';
 import { MAPS_STAND_IN_ORIGIN, expect, login, setSim, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
@@ -203,6 +204,20 @@ function layoutFaults(args: { scope: string; minFontPx: number; covers: string[]
   return faults;
 }
 
+/**
+ * The home list's toast after a login, shown and gone. It comes a moment after the cards, so a check
+ * for no toast made before then passes at once; the toast then lands on the screen being measured,
+ * and a dialog opened while it stands is laid out below it.
+ */
+async function listToastGone(page: Page): Promise<void> {
+  await awaitListLoaded(page);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+}
+
+test.beforeEach(async ({ page }) => {
+  await recordToasts(page);
+});
+
 const ACTIVE_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 async function expectNoFaults(page: Page, name: string, scope = ACTIVE_PAGE, covers: string[] = []): Promise<void> {
@@ -240,7 +255,7 @@ for (const mode of modes) {
 
       await login(page, patrol.email, patrol.password);
       await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await listToastGone(page);
       await expectNoFaults(page, `${tag}-home`);
 
       await page.locator('app-tagged-beacons .card').filter({ hasText: lobby.NAME }).locator('.text').click();
@@ -261,6 +276,7 @@ for (const mode of modes) {
     test('the editor: its password prompt, the form and a chooser', async ({ page }) => {
       const tag = mode.rootFont ? 'large' : 'narrow';
       await login(page, patrol.email, patrol.password);
+      await listToastGone(page);
       await page.getByRole('button', { name: `Edit details of ${lobby.NAME}` }).click();
       const prompt = page.getByRole('alertdialog').filter({ hasText: 'Enter OTP' });
       // The bot message and the SMS each bring a prompt, one over the other: the top one is what is seen.
@@ -293,7 +309,7 @@ for (const mode of modes) {
       const found = page.locator('app-scaninout .card[data-status="found"]');
       await expect(found.filter({ hasText: coldRoom.NAME })).toBeVisible();
       await expect(found.filter({ hasText: lobby.NAME })).toBeVisible();
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await listToastGone(page);
       await expectNoFaults(page, `${tag}-scan`, ACTIVE_PAGE, ['.filter-bar']);
 
       await page.locator('app-scaninout .filter').click();
@@ -342,7 +358,7 @@ for (const mode of modes) {
       await expect(item(lobby.NAME)).toHaveAttribute('data-group', 'now');
       await expect(presence.locator('.item[data-group="never"]').first()).toBeVisible();
       await expect(presence.getByText('Background alerts')).toBeVisible();
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await listToastGone(page);
       await expectNoFaults(page, `${tag}-presence`);
       // Each group heading takes its own height: shorter than a location's line, no empty band above
       // its text.
@@ -391,7 +407,7 @@ for (const mode of modes) {
       await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
       await page.locator('app-tagged-beacons .card').filter({ hasText: lobby.NAME }).locator('.text').click();
       await expect(page).toHaveURL(/location-detail/);
-      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await listToastGone(page);
       const detail = page.locator('app-location-detail');
 
       await detail.getByRole('button', { name: 'Play video' }).click();
@@ -438,7 +454,7 @@ test('a screen turned from wide to narrow measures its rows again', async ({ pag
   await login(page, patrol.email, patrol.password);
   await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
   await page.setViewportSize({ width: 320, height: 900 });
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await listToastGone(page);
   await expectNoFaults(page, 'turned-home');
 });
 
@@ -476,7 +492,7 @@ for (const mode of roomModes) {
     const scan = page.locator('app-scaninout');
     await expect(scan.locator('.card[data-status="found"]').filter({ hasText: lobby.NAME })).toBeVisible();
     await expect(scan.locator('ion-spinner.busy')).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+    await listToastGone(page);
     const tag = `${mode.width}-${mode.rootFont ? 'large' : 'normal'}`;
     await snap(page, `room-scan-${tag}`);
 
@@ -536,16 +552,14 @@ test('320 px at 130 % zoom: the bottom bar keeps each word of its labels, each e
   await page.setViewportSize({ width: 246, height: 492 });
   await login(page, patrol.email, patrol.password);
   await expect(page.locator('app-tagged-beacons .card').first()).toBeVisible();
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+  await listToastGone(page);
   await expectNoFaults(page, 'zoomed-footer', 'app-tagged-beacons app-footer');
-  const entries = await page
-    .locator('app-tagged-beacons app-footer .entry')
-    .evaluateAll((els) =>
-      els.map((e) => ({
-        width: e.getBoundingClientRect().width,
-        picture: e.querySelector('img')!.getBoundingClientRect().width,
-      })),
-    );
+  const entries = await page.locator('app-tagged-beacons app-footer .entry').evaluateAll((els) =>
+    els.map((e) => ({
+      width: e.getBoundingClientRect().width,
+      picture: e.querySelector('img')!.getBoundingClientRect().width,
+    })),
+  );
   expect(entries).toHaveLength(4);
   for (const e of entries) {
     expect(Math.abs(e.width - entries[0].width)).toBeLessThanOrEqual(1);
