@@ -8,12 +8,13 @@
  * - Building the Presence list of every registered location with a record for a tenth of them.
  *
  * Before timing, each answer is checked against a plain model: the record of every location after
- * all the results (first record by pair, else first sensor by asset number), and the list's order
+ * all the results (the first record, in list order, by pair or a sensor's by asset number), and the list's order
  * and groups against a plain sort.
  */
 import type { ValidBeacon } from '../src/app/services/location-record';
 import { type LastHeard, LastHeardBook, locationKey } from '../src/app/presence/last-heard';
 import { groupOf, presenceList } from '../src/app/presence/presence';
+import { referenceRecord } from '../src/app/scaninout/scan-rows.reference';
 
 function random(seed: number): () => number {
   let s = seed >>> 0;
@@ -62,20 +63,13 @@ function scenario(registered: number, heard: number) {
   return { records, results };
 }
 
-/** The plain rule: the first record with the pair, else the first sensor with the asset number. */
-function plainFind(records: ValidBeacon[], b: Heard): number {
-  const byPair = records.findIndex((r) => r.MAJOR === String(b.major) && r.MINOR === String(b.minor));
-  if (byPair >= 0) return byPair;
-  return records.findIndex((r) => r.UNITS === 'CELSIUS' && r.MINOR === String(b.minor & 1023));
-}
-
 function checkBook(records: ValidBeacon[], results: Heard[][]): string | undefined {
   const book = new LastHeardBook();
   const model = new Map<string, Heard & { at: number }>();
   results.forEach((result, t) => {
     book.hearAll(records, result, t);
     for (const b of result) {
-      const i = plainFind(records, b);
+      const i = referenceRecord(records, b.major, b.minor);
       if (i >= 0) model.set(locationKey(records[i]), { ...b, at: t });
     }
   });

@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { txnidText } from '../src/app/core/datetime';
 import { PatrolBook, mergeWindowMs, UNKNOWN_NAME } from '../src/app/patrol/patrol-records';
 import type { ValidBeacon } from '../src/app/services/location-record';
+import { referenceRecord } from '../src/app/scaninout/scan-rows.reference';
 import { generator } from '../src/app/scaninout/seeded-random';
 
 const RANGING_GOAL_MS = 0.4;
@@ -47,7 +48,7 @@ function plain(records: ValidBeacon[], all: Beacon[][], start: number, window: n
   all.forEach((result, n) => {
     const at = start + n * 1000;
     for (const b of result) {
-      const place = records.findIndex((l) => l.MAJOR === String(b.major) && l.MINOR === String(b.minor));
+      const place = referenceRecord(records, b.major, b.minor);
       const key = place >= 0 ? `p${place}` : `u${b.major}/${b.minor}`;
       const open = latest.get(key);
       if (open && at - open.lastAt <= window) {

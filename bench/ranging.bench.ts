@@ -33,7 +33,12 @@ import { LastHeardBook, locationKey } from '../src/app/presence/last-heard';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
 import { HearingLog } from '../src/app/scaninout/scan-log';
 import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
-import { ReferenceScanRows, listDifference, rowsDifference } from '../src/app/scaninout/scan-rows.reference';
+import {
+  ReferenceScanRows,
+  listDifference,
+  referenceRecord,
+  rowsDifference,
+} from '../src/app/scaninout/scan-rows.reference';
 import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
 import { ReferenceSignals, referenceOrderBySignal } from '../src/app/scaninout/scan-signal.reference';
 
@@ -198,18 +203,7 @@ function withFeatures(records: ValidBeacon[], ctx = context(records), start = Da
 }
 
 /**
- * The location last heard and the patrol log take a beacon for: the first record with its major and
- * minor, else the first sensor record with its asset number (the rows' rule takes whichever comes
- * first), by a search of the list in order.
- */
-function plainLocation(records: ValidBeacon[], major: unknown, minor: unknown): number {
-  const pair = records.findIndex((r) => String(r.MAJOR) === String(major) && String(r.MINOR) === String(minor));
-  if (pair >= 0) return pair;
-  return records.findIndex((r) => r.UNITS === 'CELSIUS' && String(r.MINOR) === String(Number(minor) & 1023));
-}
-
-/**
- * Last heard and the patrol log, the plain way: each beacon's location by `plainLocation`, the
+ * Last heard and the patrol log, the plain way: each beacon's location by `referenceRecord` (the rows' rule), the
  * latest hearing of each location, and one record per location (or unknown pair) and merge
  * window, counted. Returns the first difference from what the features kept.
  */
@@ -231,7 +225,7 @@ class PlainKept {
 
   heard(result: RangedBeacon[], at: number): void {
     for (const b of result) {
-      const place = plainLocation(this.locations, b.major, b.minor);
+      const place = referenceRecord(this.locations, b.major, b.minor);
       const rec = place >= 0 ? this.locations[place]! : undefined;
       if (rec) this.last.set(locationKey(rec), { at, major: b.major, minor: b.minor });
       const key = rec ? 'p' + locationKey(rec) : `u${String(b.major)}/${String(b.minor)}`;

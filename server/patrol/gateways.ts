@@ -1,8 +1,9 @@
 /**
  * Gateways: fixed receivers that hear tags without a phone and report them (gatewayReport.php).
  * Each report becomes one record per beacon heard, named by the gateway, the report and the beacon,
- * so a report sent again is stored once. A beacon is a location by the app's rule: its registered
- * major and minor, else a sensor's asset number (the low 10 bits of the minor).
+ * so a report sent again is stored once. A beacon is a location by the app's rule: the first
+ * registered beacon, in list order, with its major and minor or (a sensor) its asset number, the low
+ * 10 bits of the minor; so a gateway names the place the phones' scan screens name.
  */
 import type { GatewayRow, PatrolRow } from '../store/patrol';
 import { UNKNOWN_NAME } from '../store/patrol';
@@ -10,10 +11,12 @@ import type { RegisteredBeacon } from '../store/records';
 import type { GatewayHearing } from './records';
 
 export function locationOf(beacons: readonly RegisteredBeacon[], major: number, minor: number): string {
-  const byPair = beacons.find((b) => Number(b.major) === major && Number(b.minor) === minor);
-  if (byPair) return byPair.name;
-  const sensor = beacons.find((b) => b.units === 'CELSIUS' && Number(b.minor) === (minor & 1023));
-  return sensor ? sensor.name : UNKNOWN_NAME;
+  const asset = minor & 1023;
+  const found = beacons.find(
+    (b) =>
+      (Number(b.major) === major && Number(b.minor) === minor) || (b.units === 'CELSIUS' && Number(b.minor) === asset),
+  );
+  return found ? found.name : UNKNOWN_NAME;
 }
 
 export function gatewayRecords(

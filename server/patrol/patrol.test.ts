@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_GATEWAYS, DEMO_RGCODE, DEMO_USERS } from '../demo/company';
 import { ids, PATROL, startTestServer, type TestServer } from '../test/helpers';
 import { dayOf } from '../store/patrol';
+import { locationOf } from './gateways';
 import { cookies, parseDay, reportCsv } from './page';
 import { gatewayHearings, patrolRows } from './records';
 
@@ -138,6 +139,19 @@ describe('patrol records', () => {
         count: 3,
       },
     ]);
+  });
+});
+
+describe('the location a gateway names', () => {
+  const fridge = { name: 'Fridge', major: 9, minor: 672, type: null, units: 'CELSIUS' };
+  const gate = { name: 'Gate', major: 100, minor: 0x6a0, type: null, units: null }; // asset number 672
+  it.each([
+    { order: 'sensor first', list: [fridge, gate], major: 100, minor: 0x6a0, want: 'Fridge' },
+    { order: 'own record first', list: [gate, fridge], major: 100, minor: 0x6a0, want: 'Gate' },
+    { order: 'sensor by its asset number, any major', list: [gate, fridge], major: 3, minor: 33440, want: 'Fridge' },
+    { order: 'none', list: [gate, fridge], major: 100, minor: 7, want: 'UNKNOWN' },
+  ])('is the first registered beacon matching either way: $order', ({ list, major, minor, want }) => {
+    expect(locationOf(list, major, minor)).toBe(want);
   });
 });
 

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { txnidText } from '../core/datetime';
+import { referenceRecord } from '../scaninout/scan-rows.reference';
 import type { ValidBeacon } from '../services/location-record';
 import {
   KEEP_MS,
@@ -23,6 +24,7 @@ const list: ValidBeacon[] = [
   { NAME: 'Hall', MAJOR: '100', MINOR: '8' },
   { NAME: 'Cold Room', MAJOR: '5', MINOR: '672', UNITS: 'CELSIUS' },
 ];
+const sensorFirst: ValidBeacon[] = [{ NAME: 'Freezer', MAJOR: '1', MINOR: '8', UNITS: 'CELSIUS' }, ...list];
 const T0 = new Date(2027, 0, 2, 9, 5, 7, 7).getTime();
 const W = 60_000;
 
@@ -125,6 +127,22 @@ describe('PatrolBook', () => {
     const book = new PatrolBook(ann);
     book.hear(list, [{ major: 9, minor: 33440 }], T0, W, false);
     expect(book.list[0]).toMatchObject({ name: 'Cold Room', major: 9, minor: 33440 });
+  });
+
+  it('records an ordinary beacon under a sensor listed before it with its asset number, as the scan rows name it', () => {
+    const freezerFirst: ValidBeacon[] = [{ NAME: 'Freezer', MAJOR: '5', MINOR: '7', UNITS: 'CELSIUS' }, ...list];
+    const book = new PatrolBook(ann);
+    book.hear(
+      freezerFirst,
+      [
+        { major: 100, minor: 7 },
+        { major: 100, minor: 8 },
+      ],
+      T0,
+      W,
+      false,
+    );
+    expect(book.list.map((r) => r.name)).toEqual(['Freezer', 'Hall']);
   });
 
   it('records a beacon no location names only when unknown beacons are saved', () => {
@@ -256,7 +274,7 @@ describe('PatrolBook', () => {
   it('makes the records a plain model of the rule makes, on random patrols', () => {
     const beacon = fc.record({
       major: fc.constantFrom(100, '100', 5, 9, 1),
-      minor: fc.constantFrom(7, 8, '8', 672, 33440, 2),
+      minor: fc.constantFrom(7, 8, '8', 672, 33440, 2, 1032),
       rssi: fc.constantFrom(-90, -60, 0, undefined),
     });
     const step = fc.record({
@@ -265,60 +283,60 @@ describe('PatrolBook', () => {
       remove: fc.boolean(),
     });
     fc.assert(
-      fc.property(fc.array(step, { maxLength: 60 }), fc.boolean(), (steps, unknown) => {
-        const book = new PatrolBook(ann);
-        const model: (PatrolRecord & { place: string })[] = [];
-        let at = T0;
-        for (const s of steps) {
-          at += s.gap;
-          book.hear(list, s.beacons, at, W, unknown);
-          for (const b of s.beacons) {
-            const place = plainFind(b.major, b.minor);
-            if (place < 0 && !unknown) continue;
-            const key = place >= 0 ? `p${place}` : `u${b.major}/${b.minor}`;
-            const rssi = typeof b.rssi === 'number' && b.rssi < 0 ? b.rssi : null;
-            const open = model.filter((r) => r.place === key).at(-1);
-            if (open && at - open.lastAt <= W) {
-              open.lastAt = at;
-              open.count++;
-              open.rssi = open.rssi === null ? rssi : rssi === null ? open.rssi : Math.max(open.rssi, rssi);
-              open.version++;
-              continue;
+      // The second list has a sensor before the ordinary beacon whose minor holds its asset number.
+      fc.property(
+        fc.array(step, { maxLength: 60 }),
+        fc.boolean(),
+        fc.constantFrom(list, sensorFirst),
+        (steps, unknown, locations) => {
+          const book = new PatrolBook(ann);
+          const model: (PatrolRecord & { place: string })[] = [];
+          let at = T0;
+          for (const s of steps) {
+            at += s.gap;
+            book.hear(locations, s.beacons, at, W, unknown);
+            for (const b of s.beacons) {
+              const place = referenceRecord(locations, b.major, b.minor);
+              if (place < 0 && !unknown) continue;
+              const key = place >= 0 ? `p${place}` : `u${b.major}/${b.minor}`;
+              const rssi = typeof b.rssi === 'number' && b.rssi < 0 ? b.rssi : null;
+              const open = model.filter((r) => r.place === key).at(-1);
+              if (open && at - open.lastAt <= W) {
+                open.lastAt = at;
+                open.count++;
+                open.rssi = open.rssi === null ? rssi : rssi === null ? open.rssi : Math.max(open.rssi, rssi);
+                open.version++;
+                continue;
+              }
+              const id = txnidText('ann', new Date(at), b.major, b.minor, true);
+              if (model.some((r) => r.id === id)) continue;
+              model.push({
+                place: key,
+                id,
+                company: 'Demo',
+                usr: 'ann',
+                name: place >= 0 ? String(locations[place]!.NAME) : UNKNOWN_NAME,
+                major: b.major,
+                minor: b.minor,
+                firstAt: at,
+                lastAt: at,
+                rssi,
+                count: 1,
+                version: 1,
+              });
             }
-            const id = txnidText('ann', new Date(at), b.major, b.minor, true);
-            if (model.some((r) => r.id === id)) continue;
-            model.push({
-              place: key,
-              id,
-              company: 'Demo',
-              usr: 'ann',
-              name: place >= 0 ? String(list[place]!.NAME) : UNKNOWN_NAME,
-              major: b.major,
-              minor: b.minor,
-              firstAt: at,
-              lastAt: at,
-              rssi,
-              count: 1,
-              version: 1,
-            });
+            if (s.remove && model.length > 0) {
+              const first = model.shift()!;
+              book.remove([{ id: first.id, version: first.version }]);
+            }
+            expect(book.list).toEqual(model.map(({ place: _place, ...r }) => r));
           }
-          if (s.remove && model.length > 0) {
-            const first = model.shift()!;
-            book.remove([{ id: first.id, version: first.version }]);
-          }
-          expect(book.list).toEqual(model.map(({ place: _place, ...r }) => r));
-        }
-      }),
+        },
+      ),
       { numRuns: 300, endOnFailure: true },
     );
   });
 });
-
-function plainFind(major: unknown, minor: unknown): number {
-  const byPair = list.findIndex((r) => r.MAJOR === String(major) && r.MINOR === String(minor));
-  if (byPair >= 0) return byPair;
-  return list.findIndex((r) => r.UNITS === 'CELSIUS' && r.MINOR === String(Number(minor) & 1023));
-}
 
 describe('records as they travel and are stored', () => {
   it('sends the user, the place, both times as texts and as numbers, the strongest signal and the count', () => {

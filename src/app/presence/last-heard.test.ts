@@ -7,25 +7,9 @@ import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { MemoryKeyValueStorage } from '../platform/testing';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
+import { referenceRecord as referenceFind } from '../scaninout/scan-rows.reference';
 import { LAST_HEARD_KEY, LastHeardBook, LocationIndex, locationKey, parseStored, storedText } from './last-heard';
 import { FLUSH_MS, LastHeardService } from './last-heard.service';
-
-/** The rule written plainly: the first record with the pair as decimal texts, else the first sensor with the asset. */
-function referenceFind(list: readonly ValidBeacon[], major: unknown, minor: unknown): number {
-  const dec = (v: unknown): string | undefined => {
-    if (typeof v === 'number') return Number.isFinite(v) ? String(v) : undefined;
-    if (typeof v !== 'string') return undefined;
-    return /^-?\d+$/.test(v.trim()) ? String(Number(v.trim())) : v;
-  };
-  const a = dec(major);
-  const b = dec(minor);
-  const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
-  const byPair = list.findIndex((r) => a !== undefined && text(r.MAJOR) === a && text(r.MINOR) === b);
-  if (byPair >= 0) return byPair;
-  const n = Number(minor);
-  if (!Number.isInteger(n)) return -1;
-  return list.findIndex((r) => r.UNITS === 'CELSIUS' && text(r.MINOR) === String(n & 1023));
-}
 
 const small = fc.integer({ min: 0, max: 12 });
 const numberText = fc.oneof(
@@ -46,6 +30,9 @@ const reported = fc.oneof(
   fc.constantFrom(' 7', '07', 'x', 70000),
 );
 
+const sensor: ValidBeacon = { NAME: 'Fridge', MAJOR: '9', MINOR: '672', UNITS: 'CELSIUS' };
+const gate: ValidBeacon = { NAME: 'Gate', MAJOR: '100', MINOR: '1696' };
+
 describe('LocationIndex', () => {
   it('finds what a plain search finds, for lists of every size and any reported pair', () => {
     fc.assert(
@@ -62,6 +49,22 @@ describe('LocationIndex', () => {
       ),
       { numRuns: 300 },
     );
+  });
+
+  // An ordinary beacon whose minor carries a sensor's asset number (0x6A0 is asset 672) is that
+  // sensor when the sensor's record comes first, as on the scan screen; else its own location.
+  it.each([
+    { order: 'sensor first', list: [sensor, gate], major: 100, minor: 0x6a0, want: 0 },
+    { order: 'own record first', list: [gate, sensor], major: 100, minor: 0x6a0, want: 0 },
+    { order: 'sensor first, minor as text', list: [sensor, gate], major: '100', minor: '1696', want: 0 },
+    { order: 'sensor first, another major', list: [sensor, gate], major: 7, minor: 0x6a0, want: 0 },
+    { order: 'sensor first, heard by its own minor', list: [sensor, gate], major: 9, minor: 33440, want: 0 },
+  ])('finds the first record matching either way: $order', ({ list, major, minor, want }) => {
+    const index = new LocationIndex();
+    index.sync(list);
+    const at = index.find(major, minor);
+    expect(at).toBe(referenceFind(list, major, minor));
+    expect(list[at]?.NAME).toBe(list[want]?.NAME);
   });
 
   it('follows a list that grows in place', () => {
@@ -103,6 +106,13 @@ describe('LastHeardBook', () => {
       major: 3,
       minor: 33440,
     });
+  });
+
+  it('notes a beacon for a sensor listed before its own record with its asset number, as the scan rows do', () => {
+    const book = new LastHeardBook();
+    expect(book.hear([sensor, gate], { major: 100, minor: 0x6a0, rssi: -60 }, 1000)).toBe(true);
+    expect(book.get(locationKey(sensor))).toMatchObject({ at: 1000, major: 100, minor: 0x6a0 });
+    expect(book.get(locationKey(gate))).toBeUndefined();
   });
 
   it('updates a record in place rather than making one per hearing', () => {

@@ -4,14 +4,15 @@
  *
  * A hearing is noted on the ranging path, so it costs one look-up in a table of the registered
  * pairs and a few field writes into the location's record, which is made once and then updated in
- * place. Which location a beacon is: the registered record with its major and minor, else the
- * sensor record with its asset number (the low 10 bits of the minor).
+ * place. Which location a beacon is: the first registered record, in list order, with its major
+ * and minor or (a sensor) its asset number, as the scan rows decide (`firstRecord`).
  *
  * Each location heard also has its signal model (`LocationSignal`), which Presence and Find read; the
  * models live in memory only and start afresh after a restart.
  */
 import type { ValidBeacon } from '../services/location-record';
 import { type Key, PairIndex } from '../scaninout/pair-index';
+import { assetNumber, firstRecord } from '../scaninout/record-match';
 import { LocationSignal } from '../signal/signal-model';
 
 export { LAST_HEARD_KEY } from './last-heard-key';
@@ -78,6 +79,7 @@ const asReported = (v: unknown): number | string | null => (typeof v === 'number
 export class LocationIndex {
   private list: readonly ValidBeacon[] | null = null;
   private length = -1;
+  /** By pair: the place a beacon with that pair belongs to, its asset number already weighed. */
   private readonly pairs = new PairIndex<never>();
   private readonly assets = new Map<number, number>();
   /** The key of each location, by its place in the list. */
@@ -98,7 +100,9 @@ export class LocationIndex {
       const major = memberKey(rec.MAJOR);
       const minor = memberKey(rec.MINOR);
       if (major !== undefined && minor !== undefined && this.pairs.recOf(major, minor) < 0) {
-        this.pairs.setRec(major, minor, i);
+        // A beacon found by this pair has this record's minor, so its asset number is known now: a
+        // sensor listed before (already in `assets`) is where it belongs, and a hearing needs one look-up.
+        this.pairs.setRec(major, minor, firstRecord(i, this.assets.get(assetNumber(rec.MINOR))));
       }
       if (rec.UNITS === 'CELSIUS' && typeof minor === 'number' && !this.assets.has(minor)) this.assets.set(minor, i);
     });
@@ -108,8 +112,7 @@ export class LocationIndex {
   find(major: unknown, minor: unknown): number {
     const at = this.pairs.recOf(reportedKey(major), reportedKey(minor));
     if (at >= 0) return at;
-    const n = typeof minor === 'number' ? minor : Number(minor);
-    return Number.isInteger(n) ? (this.assets.get(n & 1023) ?? -1) : -1;
+    return this.assets.get(assetNumber(minor)) ?? -1;
   }
 }
 

@@ -6,7 +6,7 @@
  * It makes the same choices `ScanRows` makes where the rules leave one open: a sensor row keeps being
  * found by the asset number it was built with, and one result is heard at one time.
  */
-import type { ScanStatus, ScannedBeacon } from '../services/location-record';
+import type { ScanStatus, ScannedBeacon, ValidBeacon } from '../services/location-record';
 import {
   type HearingListener,
   type RangedBeacon,
@@ -40,6 +40,30 @@ function inDecimal(v: unknown): string | undefined {
 
 function recordText(v: unknown): string | undefined {
   return typeof v === 'string' || typeof v === 'number' ? String(v) : undefined;
+}
+
+/**
+ * The registered record a reported beacon names, by a search in list order: the first record with
+ * its major and minor as decimal texts, or a sensor's with its asset number, whichever comes first;
+ * -1 for none.
+ */
+export function referenceRecord(
+  records: readonly (ValidBeacon | null | undefined)[],
+  major: unknown,
+  minor: unknown,
+): number {
+  const dMajor = inDecimal(major);
+  const dMinor = inDecimal(minor);
+  const asset = String(Number(minor) & 1023);
+  for (let i = 0; i < records.length; i++) {
+    const rec = records[i];
+    if (!rec) continue;
+    const recMajor = recordText(rec.MAJOR);
+    const recMinor = recordText(rec.MINOR);
+    if (recMajor !== undefined && recMajor === dMajor && recMinor !== undefined && recMinor === dMinor) return i;
+    if (rec.UNITS === 'CELSIUS' && recMinor === asset) return i;
+  }
+  return -1;
 }
 
 function statusKey(row: ScannedBeacon): string {
@@ -101,19 +125,7 @@ export class ReferenceScanRows {
 
   /** The first registered record, in list order, that a reported beacon names; -1 for none. */
   findRecord(major: unknown, minor: unknown): number {
-    const records = this.ctx.validBeacons ?? [];
-    const dMajor = inDecimal(major);
-    const dMinor = inDecimal(minor);
-    const asset = String(Number(minor) & 1023);
-    for (let i = 0; i < records.length; i++) {
-      const rec = records[i];
-      if (!rec) continue;
-      const recMajor = recordText(rec.MAJOR);
-      const recMinor = recordText(rec.MINOR);
-      if (recMajor !== undefined && recMajor === dMajor && recMinor !== undefined && recMinor === dMinor) return i;
-      if (rec.UNITS === 'CELSIUS' && recMinor === asset) return i;
-    }
-    return -1;
+    return referenceRecord(this.ctx.validBeacons ?? [], major, minor);
   }
 
   /** The first row, in display order, that a reported beacon names. */

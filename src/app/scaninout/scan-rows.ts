@@ -13,6 +13,7 @@
  */
 import type { InoutBeacon, ScanStatus, ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { type Key, PairIndex } from './pair-index';
+import { assetNumber, firstRecord } from './record-match';
 
 /** The app-wide fields and clock the rows read; the state hub fits it as it stands. */
 export interface ScanContext {
@@ -46,7 +47,7 @@ const SEP = '\u0001';
 
 /** Asset number of a minor: its low 10 bits. */
 export function hexavalue(minor: unknown): number {
-  return Number(minor) & 1023;
+  return assetNumber(minor);
 }
 
 export type { Key };
@@ -476,10 +477,7 @@ export class ScanRows {
 
   /** The first record by pair (-1 for none) or by asset number. */
   private pickRecord(byPair: number, asset: Key): number {
-    const byAsset = this.recByAsset.get(asset);
-    if (byPair < 0) return byAsset ?? -1;
-    if (byAsset === undefined) return byPair;
-    return Math.min(byPair, byAsset);
+    return firstRecord(byPair, this.recByAsset.get(asset));
   }
 
   private rowAt(major: Key | undefined, minor: Key | undefined, asset: Key): ScannedBeacon | undefined {
