@@ -9,7 +9,6 @@
  * day of a large company would have left them): a signed-in GET /patrol for that day, timed five
  * times after its answer has been checked, beside the goal of 1 s.
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +20,7 @@ import { dayOf } from '../server/store/patrol';
 import { gatewayKeyHash, hashPassword } from '../server/store/secrets';
 import { Store } from '../server/store/store';
 import { freshSchema } from '../server/test/postgres';
+import { startProcess } from './server-process';
 
 const USERS = 20;
 const GATEWAYS = 5;
@@ -82,45 +82,6 @@ function send(
 }
 
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
-
-/** `npm start`'s script in a process of its own. */
-async function startProcess(db: { dbFile: string; databaseUrl?: string }, workers: number) {
-  const root = join(__dirname, '..');
-  const { DATABASE_URL: _unused, ...env } = process.env;
-  const child = spawn(
-    process.execPath,
-    ['--require', join(root, 'server', 'thread-pool.cjs'), '--import', 'tsx', join(root, 'server', 'start.ts')],
-    {
-      env: {
-        ...env,
-        SKIP_BUILD: '1',
-        PORT: '0',
-        WORKERS: String(workers),
-        DB_FILE: db.dbFile,
-        ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m && out.includes('Press Ctrl-C')) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it started`)));
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
 
 const userEmail = (i: number) => `patrol${i}@bench.test`;
 const gatewayMac = (i: number) => `02:00:00:00:00:${String(i).padStart(2, '0')}`;

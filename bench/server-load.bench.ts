@@ -32,7 +32,6 @@
  * With DATABASE_URL set, everything runs a second time on that PostgreSQL database. Each figure is
  * printed beside its goal; the machine is shared with other work, so figures are noisy.
  */
-import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +46,7 @@ import { DEMO_COMPANY, DEMO_DEVICE_ID, DEMO_RGCODE, DEMO_USERS } from '../server
 import { hashPassword, verifyPassword } from '../server/store/secrets';
 import { Store } from '../server/store/store';
 import { freshSchema } from '../server/test/postgres';
+import { startProcess } from './server-process';
 
 const CLIENTS = 200;
 const DURATION_MS = Number(process.env['BENCH_DURATION_MS'] ?? 10_000);
@@ -322,50 +322,6 @@ async function lists(label: string, port: number): Promise<number> {
       `${met(br.perSecond >= LIST_SHARE_GOAL * plain.perSecond && br.failures + plain.failures === 0)})`,
   );
   return br.failures + plain.failures;
-}
-
-/** `npm start`'s script in a process of its own, on the given database and number of processes. */
-async function startProcess(
-  db: Pick<ServerOptions, 'dbFile' | 'databaseUrl'>,
-  workers: number,
-  extra: Record<string, string> = {},
-): Promise<{ port: number; stop(): Promise<void> }> {
-  const root = join(__dirname, '..');
-  const { DATABASE_URL: _unused, ...env } = process.env;
-  const child = spawn(
-    process.execPath,
-    ['--require', join(root, 'server', 'thread-pool.cjs'), '--import', 'tsx', join(root, 'server', 'start.ts')],
-    {
-      env: {
-        ...env,
-        SKIP_BUILD: '1',
-        PORT: '0',
-        WORKERS: String(workers),
-        DB_FILE: db.dbFile,
-        ...(db.databaseUrl ? { DATABASE_URL: db.databaseUrl } : {}),
-        ...extra,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m && out.includes('Press Ctrl-C')) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it started`)));
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 /** The scan log bodies of the bench users, one per client. */
