@@ -22,9 +22,9 @@ interface Sent {
   count: number;
 }
 
-/** The records waiting in the app's patrol store. */
-function waitingOnPhone(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/** The records waiting in the app's patrol store; with `heardBefore`, those last heard before then. */
+function waitingOnPhone(page: Page, heardBefore: number | null = null): Promise<number> {
+  return page.evaluate(async (heardBefore) => {
     if (!(await indexedDB.databases()).some((d) => d.name === 'BeaconPatrolLog')) return 0;
     return new Promise<number>((resolve, reject) => {
       const open = indexedDB.open('BeaconPatrolLog');
@@ -38,13 +38,13 @@ function waitingOnPhone(page: Page): Promise<number> {
           for (const v of all.result as unknown[]) {
             const parsed = typeof v === 'string' ? (JSON.parse(v) as unknown) : null;
             if (Array.isArray(parsed) && parsed.every((r) => r && typeof r === 'object' && 'firstAt' in r))
-              n += parsed.length;
+              n += parsed.filter((r: { lastAt: number }) => heardBefore === null || r.lastAt < heardBefore).length;
           }
           resolve(n);
         };
       };
     });
-  });
+  }, heardBefore);
 }
 
 /** Logs in through the login screen of this file's own server. */
@@ -133,13 +133,25 @@ test.describe('patrol log', () => {
     });
     await expect(page.locator('app-scaninout app-scan-row .card[data-status="found"]').first()).toBeVisible();
 
-    /** A minute on: the turn that falls due goes out, and the test waits for its answer (or failure). */
+    /**
+     * A minute on: the turn that falls due goes out, and the test waits for the whole turn. Offline, its
+     * first batch fails and ends it. Online, its batches go one after the other (a turn after a failed
+     * one has more than a batch) until every record heard before the jump has left the phone; records
+     * heard after it are the next turn's. With the answer held back, the turn waits for ever.
+     */
     const minute = async () => {
       const heard = await ranged();
       await expect.poll(ranged, { timeout: 10_000 }).toBeGreaterThan(heard + 1);
-      const before = delivered.length + failed;
+      const sent = delivered.length;
+      const refused = failed;
+      const jumped = (await page.evaluate(() => Date.now())) + MINUTE;
       await page.clock.fastForward(MINUTE);
-      await expect.poll(() => delivered.length + failed > before && out === 0, { timeout: 10_000 }).toBe(true);
+      const over = async () => {
+        if (!online) return failed > refused && out === 0;
+        if (delivered.length === sent || out !== 0) return false;
+        return held !== null || (await waitingOnPhone(page, jumped)) === 0;
+      };
+      await expect.poll(over, { timeout: 10_000 }).toBe(true);
     };
 
     for (let cycle = 0; cycle < CYCLES; cycle++) {
@@ -152,6 +164,8 @@ test.describe('patrol log', () => {
         expect(held).not.toBeNull();
         await page.reload();
         held = null;
+        // The reloaded app's own turn sends what it had stored, the held batch among it.
+        await expect.poll(async () => out === 0 && (await waitingOnPhone(page)) === 0, { timeout: 10_000 }).toBe(true);
         await openScan();
       } else {
         await minute();
