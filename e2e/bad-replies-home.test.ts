@@ -20,6 +20,14 @@ import { expect, login, snap, test } from './fixtures';
 const patrol = DEMO_USERS[0];
 const home = (page: Page) => page.locator('app-tagged-beacons');
 const cards = (page: Page) => home(page).locator('.card');
+/** A stored text as JSON, or the text itself while it is not (yet) JSON. */
+function parsed(text: string | undefined): unknown {
+  try {
+    return JSON.parse(text ?? '');
+  } catch {
+    return text;
+  }
+}
 
 const place = (name: string, minor: number) => ({
   NAME: name,
@@ -90,30 +98,38 @@ test('home list: each bad reply to the location list gives its notice and leaves
   await login(page, patrol.email, patrol.password);
   await expect(cards(page).first()).toBeVisible();
   await awaitListLoaded(page);
-  const { validbeacons: loginCache, ...settings } = await storedKeys(page);
-  expect(JSON.parse(loginCache).length).toBeGreaterThan(0);
+  const cacheNow = async () => (await storedKeys(page))['validbeacons'];
+  // The list's text is stored after the cards are painted and the toast shown.
+  await expect.poll(async () => (parsed(await cacheNow()) as unknown[] | undefined)?.length ?? 0).toBeGreaterThan(0);
+  const { validbeacons: _loginCache, ...settings } = await storedKeys(page);
 
   for (const [label, answer, outcome] of CASES) {
     await test.step(label, async () => {
       await clearToasts(page);
-      const cacheBefore = (await storedKeys(page))['validbeacons'];
+      const cacheBefore = await cacheNow();
       const shownBefore = await cards(page).first().locator('.name').innerText();
       const { answered } = await answerNext(page, 'locations.php', answer);
       await home(page).getByRole('button', { name: 'Refresh locations' }).click();
       await answered;
-      // The toast comes after the cache is written; a silent case shows its end by the cache it empties.
+      // A silent case shows its end by the cache it empties.
       if (outcome.toast !== null) await expect.poll(() => toastsShown(page)).toEqual([outcome.toast]);
-      else await expect.poll(async () => (await storedKeys(page))['validbeacons']).not.toBe(cacheBefore);
+      else await expect.poll(cacheNow).not.toBe(cacheBefore);
       await expect(home(page).locator('.spin')).toHaveCount(0);
 
-      const { validbeacons: cache, ...others } = await storedKeys(page);
-      expect(others).toEqual(settings);
-      if (outcome.cache === 'kept') expect(cache).toBe(cacheBefore);
+      // Wait for the list's text, stored after the cards and the toast.
+      if (outcome.cache === 'kept') expect(await cacheNow()).toBe(cacheBefore);
       else if (outcome.cache === 'refused or whole')
         // Storage refuses a text this large; then the cache is empty, never an older list.
-        expect(cache === '' || JSON.parse(cache).length === many.length).toBe(true);
-      else if (outcome.cache === '') expect(cache).toBe('');
-      else expect(JSON.parse(cache)).toEqual(outcome.cache);
+        await expect
+          .poll(async () => {
+            const cache = parsed(await cacheNow());
+            return cache === '' || (Array.isArray(cache) && cache.length === many.length);
+          })
+          .toBe(true);
+      else if (outcome.cache === '') await expect.poll(cacheNow).toBe('');
+      else await expect.poll(async () => parsed(await cacheNow())).toEqual(outcome.cache);
+      const { validbeacons: _cache, ...others } = await storedKeys(page);
+      expect(others).toEqual(settings);
 
       if (outcome.cards === 'kept') await expect(cards(page).first().locator('.name')).toHaveText(shownBefore);
       else
@@ -143,7 +159,8 @@ test('home list: a reply with members that are not records is cached clean, so a
   await page.route('**/api/locations.php', json({ STATUS: 'success', DATA: [null, gate, 7, 'x', [], dock] }));
   await login(page, patrol.email, patrol.password);
   await expect(cards(page)).toHaveCount(2);
-  expect(JSON.parse((await storedKeys(page))['validbeacons'])).toEqual([gate, dock]);
+  // Stored once the cards are painted.
+  await expect.poll(async () => parsed((await storedKeys(page))['validbeacons'])).toEqual([gate, dock]);
 
   // Restart against the good server: the cache serves, no call is made.
   await page.unroute('**/api/locations.php');

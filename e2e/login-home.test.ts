@@ -78,7 +78,10 @@ test.describe('login screen', () => {
       nvUuid: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
       platform_type: 'app',
     });
-    expect(JSON.parse(stored['validbeacons'])).toHaveLength(DEMO_LOCATIONS.length);
+    // The list's text is stored after the cards are painted.
+    await expect
+      .poll(async () => (JSON.parse((await storedKeys(page))['validbeacons'] || 'null') as unknown[] | null)?.length)
+      .toBe(DEMO_LOCATIONS.length);
     // The password is never in plain storage.
     expect(Object.values(await page.evaluate(() => ({ ...localStorage })))).not.toContain(patrol.password);
     await snap(page, 'home-list');
