@@ -169,7 +169,18 @@ export class BackButtonService {
     }
     const tag = el.tagName.toLowerCase();
     if (tag === 'ion-menu') {
-      void (el as HTMLElement & { close(): Promise<boolean> }).close();
+      const menu = el as HTMLElement & { close(): Promise<boolean> };
+      void menu.close().then((closed) => {
+        // A menu still opening refuses to close: close it once it has opened, unless it closes first.
+        if (closed || !el.classList.contains('show-menu')) return;
+        const settle = (e: Event) => {
+          el.removeEventListener('ionDidOpen', settle);
+          el.removeEventListener('ionDidClose', settle);
+          if (e.type === 'ionDidOpen') void menu.close();
+        };
+        el.addEventListener('ionDidOpen', settle);
+        el.addEventListener('ionDidClose', settle);
+      });
       return;
     }
     if (tag === 'ion-alert' || tag === 'ion-action-sheet') {
