@@ -91,30 +91,26 @@ test.describe('Back closes the topmost overlay and changes nothing else', () => 
     await expect(homeCards(page).first()).toBeVisible();
   });
 
-  test('the side menu', async ({ page }) => {
-    await login(page, patrol.email, patrol.password);
-    await page.locator('app-tagged-beacons').getByRole('button', { name: 'Open menu' }).click();
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-    await back(page);
-    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await expect(page).toHaveURL(/\/tagged-beacons$/);
-    await expect(homeCards(page).first()).toBeVisible();
-  });
-
-  test('the side menu, with Back while it is still opening', async ({ page }) => {
-    // With the framework's animations on, the menu's opening lasts long enough to press Back in it (on a
-    // busy phone it does so even without them); a menu that is opening ignores a close.
-    await page.addInitScript(() => {
-      (window as unknown as { Ionic: { config: Record<string, unknown> } }).Ionic = { config: { animated: true } };
+  // With the framework's animations on, the menu's opening lasts long enough to press Back in it (on a
+  // busy phone it does so even without them); a menu that is opening ignores a close.
+  for (const [name, animated] of [
+    ['the side menu', false],
+    ['the side menu, with Back while it is still opening', true],
+  ] as const) {
+    test(name, async ({ page }) => {
+      if (animated)
+        await page.addInitScript(() => {
+          (window as unknown as { Ionic: { config: Record<string, unknown> } }).Ionic = { config: { animated: true } };
+        });
+      await login(page, patrol.email, patrol.password);
+      await page.locator('app-tagged-beacons').getByRole('button', { name: 'Open menu' }).click();
+      await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+      await back(page);
+      await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+      await expect(page).toHaveURL(/\/tagged-beacons$/);
+      await expect(homeCards(page).first()).toBeVisible();
     });
-    await login(page, patrol.email, patrol.password);
-    await page.locator('app-tagged-beacons').getByRole('button', { name: 'Open menu' }).click();
-    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-    await back(page);
-    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
-    await expect(page).toHaveURL(/\/tagged-beacons$/);
-    await expect(homeCards(page).first()).toBeVisible();
-  });
+  }
 
   test("an alert's OK, on the login screen", async ({ page }) => {
     await page.goto('/');
