@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { DEMO_LOCATIONS, DEMO_USERS } from '../server/demo/company';
-import { appStorage, checkA11y, expect, login, setSim as setBeacons, test } from './fixtures';
+import { appStorage, checkA11y, expect, login, setSim as setBeacons, snap, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;
 const location = (name: string) => DEMO_LOCATIONS.find((l) => l.NAME === name)!;
@@ -110,7 +110,7 @@ test('Presence hears on its own, searches, and shares the list as CSV matching i
   await expect(item(page, lobby.NAME)).toContainText(/heard now, -\d+\sdBm, about [\d.]+\sm/);
   await expect(summary(page)).toHaveText(`2 of ${TOTAL} heard since login`);
   await expect(presence(page).locator('.heading').first()).toContainText('Heard now (2)');
-  await page.screenshot({ path: '/tmp/h22-presence.png' });
+  await snap(page, 'presence');
   await checkA11y(page, testInfo, 'presence');
 
   const search = presence(page).locator('ion-searchbar input');
@@ -228,7 +228,7 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   await row.locator('.rssi').fill('-45');
   await expect(find.locator('.trend')).toHaveText('Closer', { timeout: 10_000 });
   await expect(find.locator('.signal')).toHaveText(/^-4\d\sdBm$/);
-  await page.screenshot({ path: '/tmp/h22-find-closer.png' });
+  await snap(page, 'find-closer');
   await checkA11y(page, testInfo, 'find');
   await expect(find.locator('.trend')).toHaveText('Steady', { timeout: 10_000 });
   await row.locator('.rssi').fill('-95');
@@ -241,6 +241,6 @@ test('Find: distance, signal, a point a second from the control page’s slider,
   await expect(find.locator('.quiet')).toHaveText(/Not heard for \d+ s/, { timeout: 20_000 });
   expect(Date.now() - unchecked).toBeGreaterThan(8_000);
   await expect(find.locator('.distance')).toHaveText('No signal');
-  await page.screenshot({ path: '/tmp/h22-find-gap.png' });
+  await snap(page, 'find-gap');
   expect(consoleErrors).toEqual([]);
 });

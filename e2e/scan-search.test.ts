@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo/company';
-import { checkA11y, expect, login, setSim, test } from './fixtures';
+import { checkA11y, expect, login, setSim, snap, test } from './fixtures';
 
 const [patrol] = DEMO_USERS;
 const lobby = DEMO_LOCATIONS.find((l) => l.NAME === 'Main Lobby')!;
@@ -58,7 +58,7 @@ test('the search narrows the rows by name, major, minor or asset number; the cou
     expect((await titles(page)).map((t) => t.replace(/- \d+$/, '')).sort()).toEqual([...names].sort());
     expect(await counters(page)).toEqual(before);
   }
-  await page.screenshot({ path: '/tmp/h22-scan-search.png' });
+  await snap(page, 'scan-search');
 
   await search.fill('no such tag');
   await expect(scan(page).locator('.list-empty')).toHaveText('No tag matches “no such tag”');
