@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_LOCATIONS, DEMO_SENSOR_BEACONS, DEMO_USERS } from '../server/demo/company';
-import { checkA11y, expect, login, recordOpens, test } from './fixtures';
+import { checkA11y, expect, login, recordOpens, snap, test } from './fixtures';
 
 const patrol = DEMO_USERS[0];
 const lobby = DEMO_LOCATIONS.find((l) => l.NAME === 'Main Lobby')!;
@@ -142,6 +142,7 @@ test.describe('accessibility', () => {
     await editor(page).getByRole('button', { name: 'Choose label 1' }).click();
     await expect(page.getByRole('dialog', { name: 'Choose from the list' })).toBeVisible();
     await checkA11y(page, testInfo, 'editor label chooser');
+    await snap(page, 'editor-label-chooser');
   });
 
   test('editor locked after a wrong password', async ({ page }, testInfo) => {
