@@ -28,6 +28,7 @@ import { ServerCallError } from '../services/server-protocol';
 import { PatrolLogService } from '../patrol/patrol-log.service';
 import { PATROL_STORE, TextPatrolStore } from '../patrol/patrol-store';
 import { ScaninoutPage } from './scaninout.page';
+import type { InThreadPipeline } from './scan-pipeline';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -641,7 +642,7 @@ describe('scan screen: sort by signal and export', () => {
       s.page.toggleSignalSort();
       expect(shownNames(s).slice(0, 2)).toEqual(['Gate', 'Cellar']);
       const gate = s.row('Gate');
-      const version = s.page.rows.versionOf(gate);
+      const version = (s.page.pipeline as InThreadPipeline).rows.versionOf(gate);
       vi.advanceTimersByTime(5_000);
       s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 9, rssi: -80 }]);
       vi.advanceTimersByTime(4_000);
@@ -651,7 +652,7 @@ describe('scan screen: sort by signal and export', () => {
       // Quiet is no status: the row stays found, counted, and its card is not redrawn for it.
       expect(gate.status).toBe('found');
       expect([s.page.total, s.page.fcnt]).toEqual([4, 2]);
-      expect(s.page.rows.versionOf(gate)).toBe(version);
+      expect((s.page.pipeline as InThreadPipeline).rows.versionOf(gate)).toBe(version);
       s.page.ionViewWillLeave();
       expect(vi.getTimerCount()).toBe(0);
     } finally {
@@ -671,11 +672,11 @@ describe('scan screen: sort by signal and export', () => {
       s.page.toggleSignalSort();
       expect(timers()).toBe(1);
       vi.advanceTimersByTime(10_000);
-      expect(s.page.signals.isStale(s.row('Gate'))).toBe(true);
+      expect((s.page.pipeline as InThreadPipeline).signals.isStale(s.row('Gate'))).toBe(true);
       // Every heard row is stale: the timer has stopped, and a hearing starts it again.
       expect(timers()).toBe(0);
       s.ibeacon.emitRanged([{ uuid: 'u', major: 100, minor: 7, rssi: -60 }]);
-      expect(s.page.signals.isStale(s.row('Gate'))).toBe(false);
+      expect((s.page.pipeline as InThreadPipeline).signals.isStale(s.row('Gate'))).toBe(false);
       expect(timers()).toBe(1);
       s.page.toggleSignalSort();
       expect(timers()).toBe(0);

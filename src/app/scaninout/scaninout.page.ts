@@ -37,11 +37,11 @@ import { SYSTEM_OPENER } from '../platform/opener/system-opener';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
-import { HearingLog, exportFileName, exportNotice, toCsv } from './scan-log';
-import { type RowList, ScanRows, foundSensors, hexavalue, isShown, sameValue, shownList } from './scan-rows';
-import { searchNeedle, searchedRows } from './scan-search';
+import { exportFileName } from './scan-log';
+import { type ExportedHearings, type RangingPipeline, type ScanView, EMPTY_VIEW } from './scan-pipeline';
+import { rangingPipeline } from './scan-pipeline-choice';
+import { type RowList, hexavalue, sameValue } from './scan-rows';
 import { ScanSession } from './scan-session';
-import { SignalTracker, orderBySignal } from './scan-signal';
 import {
   type FilterGroup,
   type FilterItem,
@@ -102,23 +102,18 @@ export class ScaninoutPage implements OnDestroy {
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly files = inject(FILE_EXPORT);
 
-  /** The heard rows' signal, for the sort by signal, and every hearing since the screen was opened. */
-  readonly signals = new SignalTracker();
-  readonly hearings = new HearingLog();
   private readonly lastHeard = inject(LastHeardService);
-  readonly rows = new ScanRows(this.global, (rows, beacons) => {
-    const now = Date.now();
-    this.signals.heard(rows, beacons, now);
-    this.hearings.add(now, rows, beacons);
-    this.lastHeard.heardRows(rows, beacons, now);
-    this.keepAging();
-  });
+  /** The rows, their signal, order and counters, and every hearing since the screen was opened. */
+  readonly pipeline: RangingPipeline = rangingPipeline(this.global, (rows, beacons, at) =>
+    this.lastHeard.heardRows(rows, beacons, at),
+  );
+  /** What the screen shows, as the pipeline's last answer left it. */
+  private view: ScanView = EMPTY_VIEW;
   private readonly patrol = inject(PatrolLogService);
   private readonly session = new ScanSession(inject(IBEACON), {
     onRanged: (beacons) => {
       this.patrol.heard(beacons);
-      this.rows.onRanged(beacons);
-      this.refresh();
+      this.pipeline.ranged(beacons);
     },
     rebuild: () => this.popData(),
     setSearching: (on) => {
@@ -135,24 +130,16 @@ export class ScaninoutPage implements OnDestroy {
   lat: unknown;
   long: unknown;
 
-  /** The rows on the screen: not invalid, and of the chosen sub-location. */
-  private shownRows: RowList = [];
   /** What the list in view reads the shown rows from. */
   protected readonly shownSource = new ShownRowsSource();
-  /** The lists the signal order fills in turn. */
-  private readonly shownLists: [ScannedBeacon[], ScannedBeacon[]] = [[], []];
   protected rowHeight = rowPx(5.25, 1.7, SCAN_ROW_FIXED_PX);
   /** Found rows by signal, strongest first, instead of the usual order. */
   sortBySignal = false;
-  /** The found rows in the order last shown by signal, which the next order holds to. */
-  private signalOrder: ScannedBeacon[] = [];
   private staleTimer: ReturnType<typeof setInterval> | undefined;
   /** Between entering the screen and leaving it. */
   private entered = false;
   protected exporting = false;
   protected searchText = '';
-  /** How many rows show while a search hides some; null otherwise. */
-  protected searchShown: number | null = null;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly injector = inject(Injector);
 
@@ -165,35 +152,44 @@ export class ScaninoutPage implements OnDestroy {
     }
     // Before the bottom bar is created: it reads this once.
     this.global.screentype = 'scan';
+    this.pipeline.onView = (view) => {
+      this.view = view;
+      this.shownSource.show(view.shown);
+      this.keepAging();
+      this.cdr.markForCheck();
+    };
   }
 
   get beacons(): ScannedBeacon[] {
-    return this.rows.beacons;
-  }
-  set beacons(list: ScannedBeacon[]) {
-    this.rows.beacons = list;
+    return this.pipeline.beacons;
   }
   get beacons2(): ScannedBeacon[] {
-    return this.rows.beacons2;
+    return this.pipeline.beacons2;
   }
   get total(): number {
-    return this.rows.total;
+    return this.view.total;
   }
   get fcnt(): number {
-    return this.rows.fcnt;
+    return this.view.fcnt;
   }
   get nfcnt(): number {
-    return this.rows.nfcnt;
+    return this.view.nfcnt;
   }
   get ucnt(): number {
-    return this.rows.ucnt;
+    return this.view.ucnt;
   }
+  private unknownOn = false;
   /** The screen's own switch "Scan unknown sensors". */
   get scanunknown(): boolean {
-    return this.rows.scanunknown;
+    return this.unknownOn;
   }
   set scanunknown(on: boolean) {
-    this.rows.scanunknown = on;
+    this.unknownOn = on;
+    this.pipeline.setScanUnknown(on);
+  }
+  /** How many rows show while a search hides some; null otherwise. */
+  protected get searchShown(): number | null {
+    return this.view.searchShown;
   }
 
   protected get ble(): boolean {
@@ -219,13 +215,15 @@ export class ScaninoutPage implements OnDestroy {
     this.global.screentype = '';
     this.entered = false;
     void this.patrol.flush();
-    void this.lastHeard.flush();
+    // After the results still on their way: their hearings are noted first.
+    this.pipeline.afterPending(() => void this.lastHeard.flush());
     this.stopMonitor();
     this.stopStaleTimer();
   }
 
   ngOnDestroy(): void {
     this.session.dispose();
+    this.pipeline.dispose();
     this.stopStaleTimer();
   }
 
@@ -244,16 +242,11 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   popData(): void {
-    this.rows.popData();
-    // New rows, none of them heard yet.
-    this.signals.clear();
-    this.signalOrder = [];
-    this.refresh();
+    this.pipeline.popData();
   }
 
   sortBeacons(): void {
-    this.rows.sortBeacons();
-    this.refresh();
+    this.pipeline.sortBeacons();
   }
 
   tick(): void {
@@ -265,13 +258,11 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   onToggle(): void {
-    this.rows.onToggle();
-    this.refresh();
+    this.pipeline.onToggle();
   }
 
   onShowChange(): void {
-    this.rows.onShowChange();
-    this.refresh();
+    this.pipeline.onShowChange();
   }
 
   protected toggleUnknown(event: CustomEvent<{ checked: boolean }>): void {
@@ -307,20 +298,16 @@ export class ScaninoutPage implements OnDestroy {
         injector: this.injector,
       });
     }
-    if (!this.showfilter_) {
-      const saved = this.rows.beacons2;
-      this.rows.restoreSaved();
-      this.signals.copy(saved, this.rows.beacons);
-    }
-    this.refresh();
+    if (!this.showfilter_) this.pipeline.restoreSaved();
+    else this.cdr.markForCheck();
   }
 
   /** Why no row shows, once there is something to say; before the rows are built the list waits quietly. */
   protected get emptyText(): string | null {
-    if (this.shownRows.length > 0) return null;
+    if (this.view.shown.length > 0) return null;
     if (this.searchShown !== null) return `No tag matches “${this.searchText.trim()}”`;
     if (!this.global.validBeacons?.length) return 'No registered locations to scan for';
-    if (this.rows.beacons.length === 0) return null;
+    if (this.view.listed === 0) return null;
     const filter = this.filtermajor;
     if (filter !== undefined && filter !== null && filter !== '') {
       const label = this.filterLabel;
@@ -332,7 +319,7 @@ export class ScaninoutPage implements OnDestroy {
   /** The search field: narrows the rows shown, never the counters. */
   protected onSearch(event: Event): void {
     this.searchText = (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
-    this.refresh();
+    this.screenChanged();
   }
 
   /** Esc closes the panel as the Filter control does. */
@@ -350,13 +337,19 @@ export class ScaninoutPage implements OnDestroy {
   open_sub(item: FilterItem): void {
     this.filtermajor = item.FILNAME;
     this.showfilter_ = false;
-    this.refresh();
+    this.screenChanged();
   }
 
   // Row actions.
 
-  /** A tap on a row's name. */
-  checknmovebeacon(row: ScannedBeacon): void {
+  /** A tap on a row's name: on the row as it stands after every result before the tap. */
+  checknmovebeacon(shownRow: ScannedBeacon): void {
+    this.pipeline.wholeRow(shownRow, (row) => {
+      if (row) this.nameTapped(row);
+    });
+  }
+
+  private nameTapped(row: ScannedBeacon): void {
     if (row.units === 'CELSIUS' && row.status === 'found') {
       this.global
         .callcelsius(row.major, row.minor)
@@ -391,7 +384,13 @@ export class ScaninoutPage implements OnDestroy {
   }
 
   /** The content control of a row. */
-  protected contentTap(row: ScannedBeacon): void {
+  protected contentTap(shownRow: ScannedBeacon): void {
+    this.pipeline.wholeRow(shownRow, (row) => {
+      if (row) this.contentTapped(row);
+    });
+  }
+
+  private contentTapped(row: ScannedBeacon): void {
     const control = contentControl(row.contentval, this.global.travelmode);
     if (control?.kind === 'open') {
       if (hasLink(row.contenturl)) this.openurl(row, row.contenturl);
@@ -415,11 +414,10 @@ export class ScaninoutPage implements OnDestroy {
 
   /** The Sensors control: the found sensors in the order the screen puts found rows, whatever the filter. */
   addCelsBecon(): void {
-    const rows = this.sortBySignal
-      ? orderBySignal(this.rows.beacons, this.signalOrder, this.signals, undefined, this.rows.statusGroups()).found
-      : this.rows.beacons;
-    this.global.scaned_celsius = foundSensors(rows);
-    void this.nav.navigateForward('/celsiusbeacon');
+    this.pipeline.sensors((rows) => {
+      this.global.scaned_celsius = rows;
+      void this.nav.navigateForward('/celsiusbeacon');
+    });
   }
 
   getBaseLoc(row: ScannedBeacon): void {
@@ -430,32 +428,25 @@ export class ScaninoutPage implements OnDestroy {
   /** The header's sort control: found rows by signal, or the usual order. */
   toggleSignalSort(): void {
     this.sortBySignal = !this.sortBySignal;
-    this.signalOrder = [];
-    if (this.sortBySignal) {
-      // Staleness is kept up to the clock only while the rows stand by signal.
-      this.signals.age();
-      this.keepAging();
-    } else {
-      this.stopStaleTimer();
-    }
-    this.refresh();
+    // Staleness is kept up to the clock only while the rows stand by signal.
+    if (!this.sortBySignal) this.stopStaleTimer();
+    this.screenChanged();
   }
 
   /** The Export control: every hearing since the screen was opened, as a CSV file. */
   async exportHearings(): Promise<void> {
     if (this.exporting) return;
-    if (this.hearings.size === 0) {
-      this.global.showToast('Nothing has been heard yet, so there is nothing to export.');
-      return;
-    }
     this.exporting = true;
     this.cdr.markForCheck();
+    // Told of what went out, not of what was heard while the share sheet stood open.
+    const out = await new Promise<ExportedHearings>((done) => this.pipeline.exportHearings(done));
     try {
-      const text = toCsv(this.hearings);
-      // Told of what went out, not of what was heard while the share sheet stood open.
-      const notice = exportNotice(this.hearings);
-      await this.files.exportText(exportFileName(new Date()), text, 'text/csv');
-      this.global.showToast(notice);
+      if (out.size === 0) {
+        this.global.showToast('Nothing has been heard yet, so there is nothing to export.');
+        return;
+      }
+      await this.files.exportText(exportFileName(new Date()), out.text, 'text/csv');
+      this.global.showToast(out.notice);
     } catch (err) {
       const reason = err instanceof Error && err.message ? ` (${err.message})` : '';
       this.global.showToast(`The hearings could not be exported${reason}. Please try again.`);
@@ -501,42 +492,20 @@ export class ScaninoutPage implements OnDestroy {
 
   /** The rows on the screen, in order. */
   protected get shown(): ScannedBeacon[] {
-    return this.shownRows.slice();
+    return this.view.shown.slice();
   }
 
   private recordsNamed(name: unknown): ValidBeacon[] {
     return (this.global.validBeacons ?? []).filter((rec) => rec && sameValue(rec.NAME, name));
   }
 
-  private refresh(): void {
-    if (this.sortBySignal) {
-      const filter = this.filtermajor;
-      const filtered = filter !== undefined && filter !== null && filter !== '';
-      // Two lists in turn: the one on screen stays as it is while the other is filled.
-      const spare = this.shownLists[0] === this.shownRows ? this.shownLists[1] : this.shownLists[0];
-      const ordered = orderBySignal(
-        this.rows.beacons,
-        this.signalOrder,
-        this.signals,
-        filtered ? (r) => isShown(r, filter) : undefined,
-        this.rows.statusGroups(),
-        spare,
-      );
-      this.shownRows = ordered.rows;
-      this.signalOrder = ordered.found;
-    } else {
-      this.shownRows = shownList(this.rows.beacons, this.filtermajor, this.rows.statusGroups());
-    }
-    const needle = searchNeedle(this.searchText);
-    if (needle !== '') {
-      const before = this.shownRows.length;
-      this.shownRows = searchedRows(this.shownRows.slice(), needle);
-      this.searchShown = this.shownRows.length < before ? this.shownRows.length : null;
-    } else {
-      this.searchShown = null;
-    }
-    this.shownSource.show(this.shownRows);
-    this.cdr.markForCheck();
+  /** The order, the sub-location or the search changed: the pipeline makes the shown list anew. */
+  private screenChanged(): void {
+    this.pipeline.setScreen({
+      sortBySignal: this.sortBySignal,
+      filtermajor: this.filtermajor,
+      searchText: this.searchText,
+    });
   }
 
   /**
@@ -547,13 +516,13 @@ export class ScaninoutPage implements OnDestroy {
   protected keepAging(): void {
     if (this.staleTimer !== undefined || !this.entered || !this.mayAge()) return;
     this.staleTimer = setInterval(() => {
-      if (this.signals.age().length > 0) this.refresh();
+      this.pipeline.age();
       if (!this.mayAge()) this.stopStaleTimer();
     }, 1000);
   }
 
   private mayAge(): boolean {
-    return this.sortBySignal && this.signals.fresh > 0;
+    return this.sortBySignal && this.view.mayAge;
   }
 
   private stopStaleTimer(): void {
