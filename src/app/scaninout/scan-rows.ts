@@ -165,7 +165,11 @@ function heardForTxnid(row: ScannedBeacon, ctx: ScanContext, major: unknown, min
   return true;
 }
 
-/** A row built from a registered record, keys in their written-out order. */
+/**
+ * A row built from a registered record, keys in their written-out order. The keys after `txnid` are
+ * added one by one by name: copied in (Object.assign) past a dozen, they turn the row into a hash
+ * table, and every later read and write of it into a look-up.
+ */
 export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon {
   const ble = isBleOn(ctx);
   const status: ScanStatus = !ble ? 'found' : ctx.shownotfound ? 'notfound' : 'invalid';
@@ -183,25 +187,25 @@ export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon
     scantime: '',
   };
   addTxnid(head, ctx, '');
-  return Object.assign(head as typeof head & { txnid: string }, {
-    dttime: `${ctx.dateformat()} ${ctx.timeformat(false)}`,
-    url: rec.URL,
-    image: rec.IMG,
-    imagetoptext: rec.IMGTOPTEXT,
-    imagebottomtext: rec.IMGBOTTOMTEXT,
-    tagimage: rec.TAGIMAGE,
-    sensortype: rec.SENSORTYPE,
-    approveout: rec.APPROVEOUT,
-    mlat: rec.MLAT,
-    mlong: rec.MLONG,
-    contentval: rec.CONTENTVAL,
-    contenturl: rec.CONTENTURL,
-    type: rec.TYPE,
-    subtype: rec.SUBTYPE,
-    units: rec.UNITS,
-    find_in_scan: rec.FIND_IN_SCAN,
-    show_in_list: rec.SHOW_IN_LIST,
-  });
+  const row = head as Partial<ScannedBeacon> as ScannedBeacon;
+  row.dttime = `${ctx.dateformat()} ${ctx.timeformat(false)}`;
+  row.url = rec.URL;
+  row.image = rec.IMG;
+  row.imagetoptext = rec.IMGTOPTEXT;
+  row.imagebottomtext = rec.IMGBOTTOMTEXT;
+  row.tagimage = rec.TAGIMAGE;
+  row.sensortype = rec.SENSORTYPE;
+  row.approveout = rec.APPROVEOUT;
+  row.mlat = rec.MLAT;
+  row.mlong = rec.MLONG;
+  row.contentval = rec.CONTENTVAL;
+  row.contenturl = rec.CONTENTURL;
+  row.type = rec.TYPE;
+  row.subtype = rec.SUBTYPE;
+  row.units = rec.UNITS;
+  row.find_in_scan = rec.FIND_IN_SCAN;
+  row.show_in_list = rec.SHOW_IN_LIST;
+  return row;
 }
 
 /** A row for a heard beacon that no registered record names, heard at `at` (or now). */
@@ -221,16 +225,16 @@ export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext, at = Date.
   };
   addTxnid(head, ctx, '');
   heardForTxnid(head as unknown as ScannedBeacon, ctx, b.major, b.minor, at);
-  return Object.assign(head as typeof head & { txnid: string }, {
-    dttime: `${ctx.dateformat()} ${ctx.timeformat(false)}`,
-    url: '',
-    image: '',
-    imagetoptext: '',
-    imagebottomtext: '',
-    tagimage: 'N',
-    sensortype: '',
-    approveout: 'N',
-  });
+  const row = head as Partial<ScannedBeacon> as ScannedBeacon;
+  row.dttime = `${ctx.dateformat()} ${ctx.timeformat(false)}`;
+  row.url = '';
+  row.image = '';
+  row.imagetoptext = '';
+  row.imagebottomtext = '';
+  row.tagimage = 'N';
+  row.sensortype = '';
+  row.approveout = 'N';
+  return row;
 }
 
 /** A row is shown unless invalid, and only with the chosen sub-location while a filter applies. */
