@@ -24,16 +24,32 @@ function fakeViewport(length: number, size: number) {
 }
 
 describe('SizedLinesStrategy', () => {
+  // Heights given line by line, or as runs of equal heights (long runs, empty ones, a run of the
+  // height before it, lines of no height), against the plain sum of the heights.
   it('draws every line in view, placed by the sum of the heights before it, for lists of every size', () => {
-    for (let seed = 1; seed <= 200; seed++) {
+    for (let seed = 1; seed <= 300; seed++) {
       const rnd = generator(seed);
-      const n = rnd.int(seed % 10 === 0 ? 3000 : 60);
-      const sizes = Array.from({ length: n }, () => (rnd.chance(0.1) ? 40 : 120 + rnd.int(3) * 32));
+      const asRuns = seed % 2 === 0;
+      const runs: [number, number][] = [];
+      const long = seed % 10 === 0 || seed % 10 === 1;
+      for (let r = rnd.int(long ? 12 : 8); r > 0; r--) {
+        const count = rnd.chance(0.15) ? 0 : 1 + rnd.int(long ? 2000 : 12);
+        runs.push([count, rnd.chance(0.05) ? 0 : rnd.chance(0.2) ? 40 : 120 + rnd.int(3) * 32]);
+      }
+      const sizes = asRuns
+        ? runs.flatMap(([count, h]) => Array.from({ length: count }, () => h))
+        : Array.from({ length: rnd.int(long ? 3000 : 60) }, () => (rnd.chance(0.1) ? 40 : 120 + rnd.int(3) * 32));
+      const n = sizes.length;
+      const starts = [0];
+      for (const h of sizes) starts.push(starts[starts.length - 1] + h);
       const v = fakeViewport(n, 200 + rnd.int(600));
       const strategy = new SizedLinesStrategy(300, 600);
-      strategy.setSizes(sizes);
+      if (asRuns) strategy.setRuns(runs);
+      else strategy.setSizes(sizes);
       strategy.attach(v as unknown as CdkVirtualScrollViewport);
       const total = sizes.reduce((a, b) => a + b, 0);
+      let index = -1;
+      strategy.scrolledIndexChange.subscribe((i) => (index = i));
       try {
         expect(v.total).toBe(total);
         for (let step = 0; step < 20; step++) {
@@ -48,6 +64,18 @@ describe('SizedLinesStrategy', () => {
           });
           for (const i of seen) expect(i >= v.range.start && i < v.range.end).toBe(true);
           expect(v.offset).toBe(sizes.slice(0, v.range.start).reduce((a, b) => a + b, 0));
+          // The line at the top of the view: the last one that begins at or above it.
+          let first = 0;
+          for (let i = 0; i < n; i++) if (starts[i] <= v.top) first = i;
+          if (n > 0) expect(index).toBe(first);
+        }
+        // More lines of the last height: the list is longer.
+        if (n > 0) {
+          const more = [...sizes, sizes[n - 1], sizes[n - 1]];
+          strategy.setSizes(more);
+          expect(v.total).toBe(total + 2 * sizes[n - 1]);
+          strategy.setSizes(sizes);
+          expect(v.total).toBe(total);
         }
         // Heights that change move the drawn lines with them.
         if (n > 0) {

@@ -3,15 +3,20 @@ import { Subject, distinctUntilChanged } from 'rxjs';
 
 /**
  * A virtual list whose lines are of a few known heights (a group heading is shorter than a location's
- * line), placed by their running sum. `setSizes` gives each line's height in pixels; only the lines in
- * view and a buffer around them are drawn.
+ * line), placed by their running sum. `setSizes` gives each line's height in pixels, `setRuns` the
+ * same as runs of equal heights; only the lines in view and a buffer around them are drawn.
  */
 export class SizedLinesStrategy implements VirtualScrollStrategy {
   private readonly index = new Subject<number>();
   readonly scrolledIndexChange = this.index.pipe(distinctUntilChanged());
   private viewport: CdkVirtualScrollViewport | null = null;
-  /** `starts[i]` is where line i begins; the last entry is the list's whole height. */
-  private starts: number[] = [0];
+  /**
+   * The lines as runs of equal heights: run r holds the lines from `firsts[r]`, each `heights[r]` px
+   * high, beginning `tops[r]` px from the top. The last entry of `firsts` and `tops` closes the list.
+   */
+  private firsts: number[] = [0];
+  private tops: number[] = [0];
+  private heights: number[] = [];
 
   constructor(
     private readonly minBufferPx = 600,
@@ -20,24 +25,78 @@ export class SizedLinesStrategy implements VirtualScrollStrategy {
 
   /** Each line's height; the same list of heights changes nothing. */
   setSizes(sizes: readonly number[]): void {
-    const starts = new Array<number>(sizes.length + 1);
-    starts[0] = 0;
-    for (let i = 0; i < sizes.length; i++) starts[i + 1] = starts[i] + sizes[i];
-    const same = starts.length === this.starts.length && starts.every((v, i) => v === this.starts[i]);
+    const runs: [number, number][] = [];
+    for (const size of sizes) {
+      const run = runs[runs.length - 1];
+      if (run && run[1] === size) run[0]++;
+      else runs.push([1, size]);
+    }
+    this.setRuns(runs);
+  }
+
+  /**
+   * The heights as runs, each `[count, height]` in order: a few runs stand for a long list, so a list
+   * of thousands of lines of a few heights is placed without a height per line.
+   */
+  setRuns(runs: readonly (readonly [count: number, height: number])[]): void {
+    const firsts = [0];
+    const tops = [0];
+    const heights: number[] = [];
+    for (const [count, height] of runs) {
+      if (count <= 0) continue;
+      const r = heights.length;
+      if (r > 0 && heights[r - 1] === height) {
+        firsts[r] += count;
+        tops[r] += count * height;
+        continue;
+      }
+      heights.push(height);
+      firsts.push(firsts[r] + count);
+      tops.push(tops[r] + count * height);
+    }
+    const same =
+      heights.length === this.heights.length &&
+      heights.every((h, r) => h === this.heights[r] && firsts[r + 1] === this.firsts[r + 1]);
     if (same) return;
-    this.starts = starts;
-    this.viewport?.setTotalContentSize(starts[starts.length - 1]);
+    this.firsts = firsts;
+    this.tops = tops;
+    this.heights = heights;
+    this.viewport?.setTotalContentSize(this.total());
     this.update();
   }
 
   /** Where line `i` begins (the list's height past its end). */
   startOf(i: number): number {
-    return this.starts[Math.max(0, Math.min(i, this.starts.length - 1))];
+    const n = this.lines();
+    const line = Math.max(0, Math.min(i, n));
+    if (line === n) return this.total();
+    const r = this.runOf(line);
+    return this.tops[r] + (line - this.firsts[r]) * this.heights[r];
+  }
+
+  private lines(): number {
+    return this.firsts[this.firsts.length - 1];
+  }
+
+  private total(): number {
+    return this.tops[this.tops.length - 1];
+  }
+
+  /** The run that holds line `i` (0 <= i < lines). */
+  private runOf(i: number): number {
+    let lo = 0;
+    let hi = this.heights.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.firsts[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
-    viewport.setTotalContentSize(this.starts[this.starts.length - 1]);
+    viewport.setTotalContentSize(this.total());
     this.update();
   }
 
@@ -64,21 +123,25 @@ export class SizedLinesStrategy implements VirtualScrollStrategy {
 
   /** The line at `offset` px from the top. */
   private lineAt(offset: number): number {
+    const n = this.lines();
+    if (n === 0) return 0;
     let lo = 0;
-    let hi = this.starts.length - 2;
-    if (hi < 0) return 0;
+    let hi = this.heights.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (this.starts[mid] <= offset) lo = mid;
+      if (this.tops[mid] <= offset) lo = mid;
       else hi = mid - 1;
     }
-    return lo;
+    const last = this.firsts[lo + 1] - this.firsts[lo] - 1;
+    const h = this.heights[lo];
+    const within = h > 0 ? Math.min(last, Math.floor(Math.max(0, offset - this.tops[lo]) / h)) : last;
+    return Math.min(n - 1, this.firsts[lo] + within);
   }
 
   private update(): void {
     const v = this.viewport;
     if (!v) return;
-    const count = Math.min(v.getDataLength(), this.starts.length - 1);
+    const count = Math.min(v.getDataLength(), this.lines());
     if (count === 0) {
       v.setRenderedRange({ start: 0, end: 0 });
       v.setRenderedContentOffset(0);

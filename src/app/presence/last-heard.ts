@@ -150,6 +150,8 @@ export class LastHeardBook {
   version = 0;
   /** Changed since the last `taken()`. */
   dirty = false;
+  /** How often the records were all forgotten: with `size`, whether a location can have been heard afresh. */
+  clears = 0;
 
   get size(): number {
     return this.byKey.size;
@@ -249,6 +251,7 @@ export class LastHeardBook {
     this.slots = [];
     this.slotsOf = null;
     this.version++;
+    this.clears++;
     this.dirty = false;
   }
 

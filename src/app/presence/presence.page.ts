@@ -91,6 +91,9 @@ function measurer(): CanvasRenderingContext2D | null {
   return canvasPen;
 }
 
+/** The groups in the order shown. */
+const GROUPS = ['now', 'earlier', 'never'] as const;
+
 /** How often the team's last hearings are asked for while the screen is shown. */
 const TEAM_MS = 60_000;
 /** Each wrapping step lets the name, the numbers and the status take one more line each. */
@@ -110,7 +113,7 @@ function besideTextPx(): number {
   host: { '(window:resize)': 'measureLines()' },
   selector: 'app-presence',
   // Headings and locations each take their own height in the list.
-  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new SizedLinesStrategy(600, 1200) }],
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new SizedLinesStrategy(200, 500) }],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ScrollingModule,
@@ -141,6 +144,8 @@ export class PresencePage implements OnDestroy {
   private readonly sizes = inject(VIRTUAL_SCROLL_STRATEGY) as SizedLinesStrategy;
   protected lineHeight = rowPx(LINE_REM, WRAP_REM, besideTextPx());
   protected headingHeight = headingPx([]);
+  /** The heading texts `headingHeight` was measured for. */
+  private headingsMeasured: string | null = null;
   protected readonly search = signal('');
   protected readonly list = signal<PresenceList>({
     items: [],
@@ -198,15 +203,23 @@ export class PresencePage implements OnDestroy {
   /** The lines' height follows the screen's width (turned, or resized) and the text size. */
   protected measureLines(): void {
     this.lineHeight = rowPx(LINE_REM, WRAP_REM, besideTextPx());
-    this.placeLines(this.lines());
+    this.headingsMeasured = null;
+    this.placeLines(this.list());
     this.cdr.markForCheck();
   }
 
-  /** Each line's height for the list: a heading's own, or a location line's. */
-  private placeLines(lines: readonly PresenceLine[]): void {
-    const headings = lines.flatMap((l) => (l.kind === 'heading' ? [`${this.titles[l.group]} (${l.count})`] : []));
-    this.headingHeight = headingPx(headings);
-    this.sizes.setSizes(lines.map((l) => (l.kind === 'heading' ? this.headingHeight : this.lineHeight)));
+  /** Each line's height for the list: a heading's own, then its group's location lines. */
+  private placeLines(list: PresenceList): void {
+    const groups = GROUPS.filter((g) => list.counts[g] > 0);
+    const headings = groups.map((g) => `${this.titles[g]} (${list.counts[g]})`).join('\n');
+    // Measured again only when a heading's text changes, or the width or text size (measureLines).
+    if (headings !== this.headingsMeasured) {
+      this.headingHeight = headingPx(headings === '' ? [] : headings.split('\n'));
+      this.headingsMeasured = headings;
+    }
+    this.sizes.setRuns(
+      groups.flatMap((g) => [[1, this.headingHeight] as const, [list.counts[g], this.lineHeight] as const]),
+    );
   }
 
   protected onSearch(event: Event): void {
@@ -245,9 +258,12 @@ export class PresencePage implements OnDestroy {
     return asset === '' ? base : `${base}, asset ${asset}`;
   }
 
-  /** Lines are kept objects: a location's line is the same object as long as the location list is. */
-  protected trackLine(_index: number, line: PresenceLine): unknown {
-    return line;
+  /**
+   * Each place in the list keeps its element: as the order by signal changes every second, a place
+   * shows the line now there (only what differs is written) instead of elements moved about.
+   */
+  protected trackLine(index: number): number {
+    return index;
   }
 
   /** The list as CSV: a download on the web, the share sheet on a phone. */
@@ -306,6 +322,7 @@ export class PresencePage implements OnDestroy {
       now,
       this.search(),
       (key) => book.signal(key)?.state(now),
+      book,
     );
     this.zone.run(() => {
       this.patrolLine.set(
@@ -315,7 +332,7 @@ export class PresencePage implements OnDestroy {
       );
       this.now.set(now);
       this.list.set(list);
-      this.placeLines(lines);
+      this.placeLines(list);
       this.lines.set(lines);
       this.cdr.markForCheck();
     });

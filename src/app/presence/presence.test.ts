@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ValidBeacon } from '../services/location-record';
+import type { SignalState } from '../signal/signal-model';
 import { type LastHeard, locationKey } from './last-heard';
 import {
   PRESENCE_CSV_HEADER,
@@ -161,8 +162,13 @@ describe('lastHeardText', () => {
 });
 
 describe('PresenceKeeper', () => {
-  // The kept list against the plain one, on random lists, hearings and searches, as the list grows.
-  it('gives what presenceList and presenceLines give, build after build, keeping each line', () => {
+  // The kept list against the plain one, on random lists, hearings and searches, as the list grows;
+  // with the store's count given, the quick builds between new hearings too (the store emptied now
+  // and then, records changed in place or replaced, the same second built twice).
+  it.each([
+    ['without the store count', false],
+    ['with the store count', true],
+  ])('gives what presenceList and presenceLines give, build after build, keeping each line, %s', (_, counted) => {
     const location = fc.record({
       NAME: fc.constantFrom('Gate', 'gate', 'Attic', 'Bay 2', 'Bay 10', ''),
       MAJOR: fc.constantFrom('100', '9', '5'),
@@ -172,17 +178,26 @@ describe('PresenceKeeper', () => {
     const step = fc.record({
       grow: fc.array(location, { maxLength: 6 }),
       newList: fc.boolean(),
-      heard: fc.array(fc.record({ at: fc.nat(40), rssi: fc.option(fc.integer({ min: -99, max: -30 })) }), {
-        maxLength: 8,
-      }),
-      search: fc.constantFrom('', 'ga', '100', '672', ' B '),
+      heard: fc.array(
+        fc.record({
+          at: fc.nat(40),
+          rssi: fc.option(fc.integer({ min: -99, max: -30 })),
+          inPlace: fc.boolean(),
+          signal: fc.option(fc.record({ heard: fc.boolean(), dbm: fc.integer({ min: -99, max: -30 }) })),
+        }),
+        { maxLength: 8 },
+      ),
+      clear: fc.nat(9),
+      search: fc.constantFrom('', '', 'ga', '100', '672', ' B '),
       later: fc.nat(15),
     });
     fc.assert(
-      fc.property(fc.array(location, { maxLength: 12 }), fc.array(step, { maxLength: 12 }), (first, steps) => {
+      fc.property(fc.array(location, { maxLength: 12 }), fc.array(step, { maxLength: 14 }), (first, steps) => {
         const keeper = new PresenceKeeper();
         let list: ValidBeacon[] = first.map((r) => ({ ...r }));
         const heard = new Map<string, LastHeard>();
+        const signals = new Map<string, SignalState>();
+        let clears = 0;
         let now = NOW;
         let kept = new Map<number, PresenceLine>();
         let keptOf: ValidBeacon[] | null = null;
@@ -190,28 +205,68 @@ describe('PresenceKeeper', () => {
           if (s.newList) list = [...list.map((r) => ({ ...r })), ...s.grow];
           else list.push(...s.grow);
           now += s.later * 1000;
+          if (s.clear === 0) {
+            heard.clear();
+            signals.clear();
+            clears++;
+          }
           s.heard.forEach((h, i) => {
             const rec = list[(i * 7 + h.at) % Math.max(1, list.length)];
             if (!rec) return;
             const key = locationKey(rec);
-            heard.set(key, { key, at: now - h.at * 1000, rssi: h.rssi, distance: null, major: null, minor: null });
+            const was = heard.get(key);
+            const fresh = { key, at: now - h.at * 1000, rssi: h.rssi, distance: null, major: null, minor: null };
+            if (was && h.inPlace) Object.assign(was, fresh);
+            else heard.set(key, fresh);
+            if (h.signal) signals.set(key, { ...h.signal, distance: 1 } as unknown as SignalState);
+            else signals.delete(key);
           });
           const lookup = (key: string) => heard.get(key);
-          const plain = presenceList(list, lookup, now, s.search);
-          const got = keeper.build(list, lookup, now, s.search);
-          expect(got.list).toEqual(plain);
-          expect(got.lines).toEqual(presenceLines(plain));
-          // The same list: each location keeps its line object.
-          for (const line of got.lines) {
-            if (line.kind !== 'item') continue;
-            const before = keptOf === list ? kept.get(line.item.index) : undefined;
-            if (before) expect(line).toBe(before);
+          const signalOf = (key: string) => signals.get(key);
+          const plain = presenceList(list, lookup, now, s.search, signalOf);
+          const count = counted ? { size: heard.size, clears } : undefined;
+          for (const again of [false, true]) {
+            const got = keeper.build(list, lookup, now, s.search, signalOf, count);
+            expect(got.list, again ? 'built again' : 'built').toEqual(plain);
+            expect(got.lines).toEqual(presenceLines(plain));
+            // The same list: each location keeps its line object.
+            for (const line of got.lines) {
+              if (line.kind !== 'item') continue;
+              const before = keptOf === list ? kept.get(line.item.index) : undefined;
+              if (before) expect(line).toBe(before);
+            }
+            kept = new Map(got.lines.flatMap((l) => (l.kind === 'item' ? [[l.item.index, l] as const] : [])));
+            keptOf = list;
           }
-          kept = new Map(got.lines.flatMap((l) => (l.kind === 'item' ? [[l.item.index, l] as const] : [])));
-          keptOf = list;
         }
       }),
-      { numRuns: 200 },
+      { numRuns: 300, endOnFailure: true },
     );
+  });
+
+  it('looks again only at the heard locations while no location is heard afresh', () => {
+    const list: ValidBeacon[] = Array.from({ length: 50 }, (_, i) => ({ NAME: `L${i}`, MAJOR: '1', MINOR: String(i) }));
+    const heard = new Map<string, LastHeard>();
+    const hear = (i: number, at: number) => {
+      const key = locationKey(list[i]);
+      heard.set(key, { key, at, rssi: -60 - i, distance: null, major: null, minor: null });
+    };
+    hear(3, NOW);
+    hear(7, NOW - 20_000);
+    const keeper = new PresenceKeeper();
+    const asked: string[] = [];
+    const lookup = (key: string) => (asked.push(key), heard.get(key));
+    keeper.build(list, lookup, NOW, '', undefined, { size: heard.size, clears: 0 });
+    expect(asked).toHaveLength(50);
+    asked.length = 0;
+    hear(3, NOW + 5000);
+    const quick = keeper.build(list, lookup, NOW + 11_500, '', undefined, { size: heard.size, clears: 0 });
+    expect(asked.sort()).toEqual([locationKey(list[3]), locationKey(list[7])].sort());
+    expect(quick.list.counts).toEqual({ now: 1, earlier: 1, never: 48 });
+    // A first hearing grows the store: the whole list is looked at again.
+    asked.length = 0;
+    hear(9, NOW + 12_000);
+    keeper.build(list, lookup, NOW + 12_000, '', undefined, { size: heard.size, clears: 0 });
+    expect(asked).toHaveLength(50);
   });
 });

@@ -131,11 +131,18 @@ export function presenceList(
     counts[group]++;
     groups[group].push(makeItem(index, rec, key, group, last, signal));
   }
-  // Ties keep the name order.
-  const strength = (item: PresenceItem) => item.signal?.dbm ?? item.heard!.rssi ?? -999;
-  groups.now.sort((a, b) => strength(b) - strength(a));
-  groups.earlier.sort((a, b) => b.heard!.at - a.heard!.at);
+  sortGroups(groups.now, groups.earlier);
   return { items: [...groups.now, ...groups.earlier, ...groups.never], heard, total, counts };
+}
+
+const strength = (item: PresenceItem): number => item.signal?.dbm ?? item.heard!.rssi ?? -999;
+const byStrength = (a: PresenceItem, b: PresenceItem): number => strength(b) - strength(a);
+const byLatest = (a: PresenceItem, b: PresenceItem): number => b.heard!.at - a.heard!.at;
+
+/** Heard now strongest first, heard earlier latest first; ties keep the name order they came in. */
+function sortGroups(now: PresenceItem[], earlier: PresenceItem[]): void {
+  now.sort(byStrength);
+  earlier.sort(byLatest);
 }
 
 /** Makes the item of a location (`presenceList` makes a new one each time). */
@@ -184,17 +191,45 @@ export function presenceLines(list: PresenceList, make: LineMaker = NEW_LINES): 
   return lines;
 }
 
+/** How many records a store of last hearings holds, and how often it has been emptied. */
+export interface RecordCount {
+  readonly size: number;
+  readonly clears: number;
+}
+
 /**
  * The Presence list kept from one second to the next, as `presenceList` and `presenceLines` give it,
  * with each location's item and line made once and updated in place, and one heading per group: the
- * list built again every second then allocates only its arrays, and the lines on the screen keep
- * their objects. A new location list starts afresh.
+ * lines on the screen keep their objects. A new location list starts afresh.
+ *
+ * Given the store's `RecordCount`, a build in which the list, the search and the count have not
+ * moved looks only at the locations that were heard before: no location can have been heard for the
+ * first time (records are only added, each once, until the store is emptied), so the locations not
+ * heard keep their items, their lines and their name order, and only the heard ones are grouped and
+ * ordered again.
  */
 export class PresenceKeeper {
   private of: readonly ValidBeacon[] | null = null;
   private items: (PresenceItem | undefined)[] = [];
   private itemLines: (PresenceLine | undefined)[] = [];
   private readonly headings = new Map<PresenceGroup, PresenceLine & { kind: 'heading' }>();
+  /** What the last whole build was made of, and the parts of it that a quick one keeps. */
+  private last: {
+    length: number;
+    needle: string;
+    size: number;
+    clears: number;
+    /** Items shown that have a record, in name order. */
+    heard: PresenceItem[];
+    /** Items shown that have none, in name order, and their lines. */
+    never: PresenceItem[];
+    neverLines: PresenceLine[];
+    heardCount: number;
+    total: number;
+  } | null = null;
+  /** Filled in name order while a whole build makes its items. */
+  private heardNow: PresenceItem[] = [];
+  private neverNow: PresenceItem[] = [];
 
   private readonly makeItem: ItemMaker = (index, rec, key, group, heard, signal) => {
     let item = this.items[index];
@@ -202,12 +237,13 @@ export class PresenceKeeper {
       item = newItem(index, rec, key, group, heard, signal);
       this.items[index] = item;
       this.itemLines[index] = undefined;
-      return item;
+    } else {
+      item.group = group;
+      item.heard = heard;
+      if (signal) item.signal = signal;
+      else delete item.signal;
     }
-    item.group = group;
-    item.heard = heard;
-    if (signal) item.signal = signal;
-    else delete item.signal;
+    (group === 'never' ? this.neverNow : this.heardNow).push(item);
     return item;
   };
 
@@ -237,15 +273,93 @@ export class PresenceKeeper {
     now: number,
     search = '',
     signalOf?: (key: string) => SignalState | undefined,
+    records?: RecordCount,
   ): { list: PresenceList; lines: PresenceLine[] } {
     const of = locations ?? null;
     if (of !== this.of) {
       this.of = of;
       this.items = [];
       this.itemLines = [];
+      this.last = null;
     }
+    const needle = needleOf(search);
+    const last = this.last;
+    if (
+      records &&
+      last &&
+      last.length === (of?.length ?? 0) &&
+      last.needle === needle &&
+      last.size === records.size &&
+      last.clears === records.clears
+    ) {
+      const quick = this.regroup(last, lookup, now, signalOf);
+      if (quick) return quick;
+    }
+    this.heardNow = [];
+    this.neverNow = [];
     const list = presenceList(locations, lookup, now, search, signalOf, this.makeItem);
-    return { list, lines: presenceLines(list, this.lineMaker) };
+    const lines = presenceLines(list, this.lineMaker);
+    this.last = records
+      ? {
+          length: of?.length ?? 0,
+          needle,
+          size: records.size,
+          clears: records.clears,
+          heard: this.heardNow,
+          never: this.neverNow,
+          neverLines: this.neverNow.map((item) => this.lineMaker.item(item)),
+          heardCount: list.heard,
+          total: list.total,
+        }
+      : null;
+    this.heardNow = [];
+    this.neverNow = [];
+    return { list, lines };
+  }
+
+  /** The heard items grouped and ordered again; null when one has lost its record (a whole build then). */
+  private regroup(
+    last: NonNullable<PresenceKeeper['last']>,
+    lookup: (key: string) => LastHeard | undefined,
+    now: number,
+    signalOf?: (key: string) => SignalState | undefined,
+  ): { list: PresenceList; lines: PresenceLine[] } | null {
+    const heardNow: PresenceItem[] = [];
+    const earlier: PresenceItem[] = [];
+    for (const item of last.heard) {
+      const heard = lookup(item.key);
+      if (!heard) return null;
+      const signal = signalOf ? signalOf(item.key) : undefined;
+      item.group = groupOf(heard, now, signal);
+      item.heard = heard;
+      if (signal) item.signal = signal;
+      else delete item.signal;
+      (item.group === 'now' ? heardNow : earlier).push(item);
+    }
+    sortGroups(heardNow, earlier);
+    const counts: Record<PresenceGroup, number> = {
+      now: heardNow.length,
+      earlier: earlier.length,
+      never: last.never.length,
+    };
+    const list: PresenceList = {
+      items: heardNow.concat(earlier, last.never),
+      heard: last.heardCount,
+      total: last.total,
+      counts,
+    };
+    const lines: PresenceLine[] = [];
+    for (const [group, items] of [
+      ['now', heardNow],
+      ['earlier', earlier],
+    ] as const) {
+      if (items.length === 0) continue;
+      lines.push(this.lineMaker.heading(group, items.length));
+      for (const item of items) lines.push(this.lineMaker.item(item));
+    }
+    if (last.never.length === 0) return { list, lines };
+    lines.push(this.lineMaker.heading('never', last.never.length));
+    return { list, lines: lines.concat(last.neverLines) };
   }
 }
 

@@ -48,8 +48,8 @@ import { cardColour, contentControl, lastScan, rowTitle, sensorPicture, statusWo
       height: 84px;
       padding: 6px 12px;
       box-sizing: border-box;
-      /* A row's layout and paint stay inside it: a row whose text changes lays out no other. */
-      contain: layout paint style;
+      /* A row's height is set, so its size, layout and paint stay inside it: a row whose text changes lays out no other. */
+      contain: strict;
     }
     .card {
       height: 100%;
