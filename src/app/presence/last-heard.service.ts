@@ -5,6 +5,7 @@ import { phoneModel } from '../signal/phone-model';
 import { offsetFor } from '../signal/signal-model';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
+import type { ValidBeacon } from '../services/location-record';
 import { type HeardReport, LAST_HEARD_KEY, LastHeardBook, parseStored, storedText } from './last-heard';
 
 /** Records go to storage at most this often. */
@@ -67,8 +68,13 @@ export class LastHeardService implements OnDestroy {
   }
 
   /** The scan screen's hearings: rows and beacons at the same places; rows of unregistered beacons are skipped. */
-  heardRows(rows: readonly { status?: unknown }[], beacons: readonly HeardReport[], at: number): void {
-    if (this.book.hearAll(this.global.validBeacons, beacons, at, rows)) this.schedule();
+  heardRows(
+    rows: readonly { status?: unknown }[],
+    beacons: readonly HeardReport[],
+    at: number,
+    locations: readonly ValidBeacon[] | null | undefined = this.global.validBeacons,
+  ): void {
+    if (this.book.hearAll(locations, beacons, at, rows)) this.schedule();
   }
 
   /** Forgets every record, in memory and in storage (logout). */

@@ -3,7 +3,7 @@
  * hearing log, driven by ranging results and the screen's events. It runs where the screen puts it
  * (on the main thread, or in a worker behind a message channel) and reads nothing of the page.
  */
-import type { ScannedBeacon } from '../services/location-record';
+import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { HearingLog } from './scan-log';
 import {
   type RangedBeacon,
@@ -24,8 +24,16 @@ export interface ScanScreenState {
   searchText: string;
 }
 
-/** Told of each result's hearings: rows and beacons at the same places, all heard at `at`. */
-export type HeardHook = (rows: readonly ScannedBeacon[], beacons: readonly RangedBeacon[], at: number) => void;
+/**
+ * Told of each result's hearings: rows and beacons at the same places, all heard at `at`, with the
+ * registered list the result was matched against.
+ */
+export type HeardHook = (
+  rows: readonly ScannedBeacon[],
+  beacons: readonly RangedBeacon[],
+  at: number,
+  locations: readonly ValidBeacon[] | null | undefined,
+) => void;
 
 export class ScanCore {
   readonly signals: SignalTracker;
@@ -47,7 +55,7 @@ export class ScanCore {
       const at = now();
       this.signals.heard(rows, beacons, at);
       this.hearings.add(at, rows, beacons);
-      heard(rows, beacons, at);
+      heard(rows, beacons, at, ctx.validBeacons);
     });
   }
 

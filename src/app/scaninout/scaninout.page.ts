@@ -39,7 +39,7 @@ import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
 import { exportFileName } from './scan-log';
 import { type ExportedHearings, type RangingPipeline, type ScanView, EMPTY_VIEW } from './scan-pipeline';
-import { rangingPipeline } from './scan-pipeline-choice';
+import { SCAN_WORKER, rangingPipeline } from './scan-pipeline-choice';
 import { type RowList, hexavalue, sameValue } from './scan-rows';
 import { ScanSession } from './scan-session';
 import {
@@ -104,8 +104,10 @@ export class ScaninoutPage implements OnDestroy {
 
   private readonly lastHeard = inject(LastHeardService);
   /** The rows, their signal, order and counters, and every hearing since the screen was opened. */
-  readonly pipeline: RangingPipeline = rangingPipeline(this.global, (rows, beacons, at) =>
-    this.lastHeard.heardRows(rows, beacons, at),
+  readonly pipeline: RangingPipeline = rangingPipeline(
+    this.global,
+    (rows, beacons, at, locations) => this.lastHeard.heardRows(rows, beacons, at, locations),
+    inject(SCAN_WORKER),
   );
   /** What the screen shows, as the pipeline's last answer left it. */
   private view: ScanView = EMPTY_VIEW;
