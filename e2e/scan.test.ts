@@ -223,7 +223,13 @@ test('every registered tag of the demo heard counts as found, and each unregiste
 
 test('BLE off: no scan controls, every location listed as found without a last-scan line', async ({ page }) => {
   await openScan(page, listonly);
-  await expect(card(page, `${lobby.NAME}- ${lobby.MINOR}`)).toHaveAttribute('data-status', 'found');
+  // The list draws the rows near the view only: scrolled down until the lobby's row comes.
+  const lobbyCard = card(page, `${lobby.NAME}- ${lobby.MINOR}`);
+  await expect(async () => {
+    if ((await lobbyCard.count()) === 0) await scan(page).locator('.scroller').evaluate((el) => el.scrollBy(0, 300));
+    await expect(lobbyCard).toHaveCount(1, { timeout: 300 });
+  }).toPass({ timeout: 10_000 });
+  await expect(lobbyCard).toHaveAttribute('data-status', 'found');
   for (const name of ['Sensors', 'Start', 'Stop']) {
     await expect(scan(page).getByRole('button', { name, exact: true })).toHaveCount(0);
   }
