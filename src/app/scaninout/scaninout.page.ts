@@ -37,6 +37,7 @@ import { SYSTEM_OPENER } from '../platform/opener/system-opener';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { ScanRowComponent } from './scan-row.component';
+import { measuredRowPx } from './scan-row-height';
 import { exportFileName } from './scan-log';
 import { type ExportedHearings, type RangingPipeline, type ScanView, EMPTY_VIEW } from './scan-pipeline';
 import { SCAN_WORKER, rangingPipeline } from './scan-pipeline-choice';
@@ -134,7 +135,7 @@ export class ScaninoutPage implements OnDestroy {
 
   /** What the list in view reads the shown rows from. */
   protected readonly shownSource = new ShownRowsSource();
-  protected rowHeight = rowPx(5.25, 1.7, SCAN_ROW_FIXED_PX);
+  protected rowHeight = this.measuredRowHeight();
   /** Found rows by signal, strongest first, instead of the usual order. */
   sortBySignal = false;
   private staleTimer: ReturnType<typeof setInterval> | undefined;
@@ -245,6 +246,8 @@ export class ScaninoutPage implements OnDestroy {
 
   popData(): void {
     this.pipeline.popData();
+    // New rows, perhaps of another list: their texts measured (once per list, width and text size).
+    this.measureRows();
   }
 
   sortBeacons(): void {
@@ -472,11 +475,19 @@ export class ScaninoutPage implements OnDestroy {
 
   protected filterLineHeight = remPx(FILTER_LINE_REM);
 
-  /** The rows' height follows the screen's width (turned, or resized) and the text size. */
+  /** The rows' height follows their texts, the screen's width (turned, or resized) and the text size. */
   protected measureRows(): void {
-    this.rowHeight = rowPx(5.25, 1.7, SCAN_ROW_FIXED_PX);
+    this.rowHeight = this.measuredRowHeight();
     this.filterLineHeight = remPx(FILTER_LINE_REM);
     this.cdr.markForCheck();
+  }
+
+  /** Measured for the rows' texts where the page can measure text, else by the width and text size alone. */
+  private measuredRowHeight(): number {
+    return (
+      measuredRowPx(this.global.validBeacons ?? [], this.ble, this.global.isInout) ??
+      rowPx(5.25, 1.7, SCAN_ROW_FIXED_PX)
+    );
   }
   private linesOf: { groups: FilterGroup[]; lines: FilterLine[] } = { groups: [], lines: [] };
 
