@@ -29,16 +29,13 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { dateText, timeText, txnidText } from '../src/app/core/datetime';
 import { PatrolBook, mergeWindowMs } from '../src/app/patrol/patrol-records';
-import { LastHeardBook, locationKey } from '../src/app/presence/last-heard';
+import { LastHeardBook } from '../src/app/presence/last-heard';
 import type { ScannedBeacon, ValidBeacon } from '../src/app/services/location-record';
+import { RangingPass } from '../src/app/scaninout/ranging-pass';
+import { PlainKept } from '../src/app/scaninout/ranging-pass.reference';
 import { HearingLog } from '../src/app/scaninout/scan-log';
 import { type RangedBeacon, type ScanContext, ScanRows } from '../src/app/scaninout/scan-rows';
-import {
-  ReferenceScanRows,
-  listDifference,
-  referenceRecord,
-  rowsDifference,
-} from '../src/app/scaninout/scan-rows.reference';
+import { ReferenceScanRows, listDifference, rowsDifference } from '../src/app/scaninout/scan-rows.reference';
 import { SignalTracker, orderBySignal } from '../src/app/scaninout/scan-signal';
 import { ReferenceSignals, referenceOrderBySignal } from '../src/app/scaninout/scan-signal.reference';
 
@@ -175,11 +172,10 @@ function withFeatures(records: ValidBeacon[], ctx = context(records), start = Da
   const lastHeard = new LastHeardBook();
   const patrol = new PatrolBook({ company: 'bench', usr: 'bench' });
   const window = mergeWindowMs(0);
-  const rows = new ScanRows(ctx, (heard, beacons) => {
-    signals.heard(heard, beacons, now);
-    log.add(now, heard, beacons);
-    lastHeard.hearAll(records, beacons, now, heard);
-  });
+  const rows = new ScanRows(ctx);
+  // One pass over each result feeds the rows, the signal, the log, last heard and the patrol log.
+  const pass = new RangingPass(rows, signals, log);
+  const lastHeardFeed = { book: lastHeard, locations: records };
   rows.scanunknown = true;
   rows.popData();
   let order: ScannedBeacon[] = [];
@@ -190,8 +186,13 @@ function withFeatures(records: ValidBeacon[], ctx = context(records), start = Da
   const step: Step = (result) => {
     now += 1000;
     const t0 = performance.now();
-    patrol.hear(records, result, now, window, true);
-    rows.onRanged(result);
+    pass.run(result, now, lastHeardFeed, {
+      book: patrol,
+      locations: records,
+      at: now,
+      windowMs: window,
+      unknown: true,
+    });
     for (const row of signals.age(now)) rows.touch(row);
     const ordered = orderBySignal(rows.beacons, order, signals, undefined, rows.statusGroups(), lists[(turn ^= 1)]);
     order = ordered.found;
@@ -200,71 +201,6 @@ function withFeatures(records: ValidBeacon[], ctx = context(records), start = Da
     return took;
   };
   return { step, rows, shown: () => shown, lastHeard, patrol };
-}
-
-/**
- * Last heard and the patrol log, the plain way: each beacon's location by `referenceRecord` (the rows' rule), the
- * latest hearing of each location, and one record per location (or unknown pair) and merge
- * window, counted. Returns the first difference from what the features kept.
- */
-class PlainKept {
-  private readonly last = new Map<string, { at: number; major: unknown; minor: unknown }>();
-  private readonly records: {
-    id: string;
-    key: string;
-    name: string;
-    firstAt: number;
-    lastAt: number;
-    count: number;
-  }[] = [];
-
-  constructor(
-    private readonly locations: ValidBeacon[],
-    private readonly window = mergeWindowMs(0),
-  ) {}
-
-  heard(result: RangedBeacon[], at: number): void {
-    for (const b of result) {
-      const place = referenceRecord(this.locations, b.major, b.minor);
-      const rec = place >= 0 ? this.locations[place]! : undefined;
-      if (rec) this.last.set(locationKey(rec), { at, major: b.major, minor: b.minor });
-      const key = rec ? 'p' + locationKey(rec) : `u${String(b.major)}/${String(b.minor)}`;
-      let open: (typeof this.records)[number] | undefined;
-      for (let i = this.records.length - 1; i >= 0; i--) {
-        if (this.records[i]!.key === key) {
-          open = this.records[i];
-          break;
-        }
-      }
-      if (open && at - open.lastAt <= this.window) {
-        open.lastAt = at;
-        open.count++;
-        continue;
-      }
-      const id = txnidText('bench', new Date(at), b.major, b.minor, true);
-      if (this.records.some((r) => r.id === id)) continue;
-      this.records.push({ id, key, name: rec ? String(rec.NAME) : 'UNKNOWN', firstAt: at, lastAt: at, count: 1 });
-    }
-  }
-
-  difference(kept: Kept): string | undefined {
-    if (kept.lastHeard.size !== this.last.size)
-      return `last heard: ${kept.lastHeard.size} locations, not ${this.last.size}`;
-    for (const [key, want] of this.last) {
-      const got = kept.lastHeard.get(key);
-      if (!got || got.at !== want.at || got.major !== want.major || got.minor !== want.minor)
-        return `last heard of ${key.split('\u0001')[0]}: ${JSON.stringify(got)}, not ${JSON.stringify(want)}`;
-    }
-    const list = kept.patrol.list;
-    if (list.length !== this.records.length) return `patrol log: ${list.length} records, not ${this.records.length}`;
-    for (let i = 0; i < list.length; i++) {
-      const got = list[i]!;
-      const want = this.records[i]!;
-      if (got.id !== want.id || got.name !== want.name || got.count !== want.count || got.lastAt !== want.lastAt)
-        return `patrol record ${i}: ${got.id} ${got.name} x${got.count}, not ${want.id} ${want.name} x${want.count}`;
-    }
-    return undefined;
-  }
 }
 
 /**
@@ -301,10 +237,13 @@ function checkAnswers(name: string): Map<string, string | undefined> {
   let now = start;
   const signals = new ReferenceSignals();
   let order: ScannedBeacon[] = [];
-  const model = new ReferenceScanRows(stillContext(records), (rows, beacons) => signals.heard(rows, beacons, now));
+  const kept = new PlainKept('bench', mergeWindowMs(0));
+  const model = new ReferenceScanRows(stillContext(records), (rows, beacons) => {
+    signals.heard(rows, beacons, now);
+    kept.heardRows(records, rows, beacons, now);
+  });
   model.scanunknown = true;
   model.popData();
-  const kept = new PlainKept(records);
   const on = withFeatures(records, stillContext(records), start);
   const cases = new Map<string, Case>([
     ['on', on],
@@ -313,7 +252,7 @@ function checkAnswers(name: string): Map<string, string | undefined> {
   const wrong = new Map<string, string | undefined>([...cases.keys()].map((mode) => [mode, undefined]));
   results.forEach((result, i) => {
     now += 1000;
-    kept.heard(result, now);
+    kept.patrol(records, result, now);
     model.onRanged(result.map((b) => ({ ...b })));
     signals.age(now);
     const ordered = referenceOrderBySignal(model.beacons, order, signals);
@@ -324,7 +263,7 @@ function checkAnswers(name: string): Map<string, string | undefined> {
       const difference =
         rowsDifference(c.rows, model) ??
         (c.shown ? listDifference('shown', c.shown(), ordered.rows) : undefined) ??
-        (c === on ? kept.difference(on) : undefined);
+        (c === on ? kept.difference(on.lastHeard, on.patrol) : undefined);
       if (difference) wrong.set(mode, `after result ${i + 1}: ${difference}`);
     }
   });

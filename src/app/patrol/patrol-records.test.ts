@@ -87,9 +87,9 @@ describe('PatrolBook', () => {
     expect(book.list[0]!.id).toBe('ann 02-01-2027 09:05:077 100 7');
   });
 
-  // The keys of unknown beacons are kept for reuse up to a bound, then forgotten: past it, each beacon
-  // still adds to its own record, whether heard as numbers or as texts.
-  it('many unknown beacons, past the keys kept, each keep one record per window', () => {
+  // Unknown beacons' open records are kept by their pair as one number where both are 16-bit numbers,
+  // by text otherwise: a beacon heard as numbers and as their texts adds to one record.
+  it('many unknown beacons, heard as numbers and as texts, each keep one record per window', () => {
     const book = new PatrolBook(ann);
     const strays = Array.from({ length: 5000 }, (_, i) => ({ major: 40000 + (i >> 8), minor: i & 255 }));
     book.hear([], strays, T0, W, true);

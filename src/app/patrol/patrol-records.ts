@@ -135,10 +135,18 @@ export function wireRecord(r: PatrolRecord): WireRecord {
   };
 }
 
-/** How many unknown beacons' visit keys are kept for reuse. */
-const UNKNOWN_KEYS_KEPT = 4096;
-
 const isPairNumber = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 0xffff;
+
+/** A reported major or minor as a 16-bit number when its text is that number's (7 and "7"), else -1. */
+function pairNumber(v: unknown): number {
+  if (typeof v === 'number') return isPairNumber(v) ? v : -1;
+  if (typeof v !== 'string') return -1;
+  const n = Number(v);
+  return isPairNumber(n) && String(n) === v ? n : -1;
+}
+
+/** An unknown beacon's visit, by its reported pair as text. */
+const unknownKey = (major: unknown, minor: unknown): string => 'u' + String(major) + '\u0001' + String(minor);
 
 /**
  * One owner's waiting records, in the order they were made. `list` is the very list the service's
@@ -155,15 +163,12 @@ export class PatrolBook {
   private openPlace: (PatrolRecord | undefined)[] = [];
   private openOfKeys: string[] | null = null;
   private readonly open = new Map<string, PatrolRecord>();
+  /** Unknown beacons whose major and minor are both 16-bit numbers, by the pair in one number. */
+  private readonly openPair = new Map<number, PatrolRecord>();
   private readonly index = new LocationIndex();
   private indexedList: readonly ValidBeacon[] | null | undefined = undefined;
   /** The open records are found again from the list (after a load, or for a new location list). */
   private openStale = true;
-  /** Visit keys of the registered locations by place, for the location list they were made of. */
-  private placeKeys: string[] = [];
-  private placeKeysOf: string[] | null = null;
-  /** Visit keys of unknown beacons by their pair, when both are 16-bit numbers. */
-  private readonly unknownKeys = new Map<number, string>();
   /** A record was made, grown or removed since the last `takeDirty`. */
   private changed = false;
 
@@ -193,6 +198,22 @@ export class PatrolBook {
     windowMs: number,
     unknown: boolean,
   ): boolean {
+    this.begin(locations);
+    let any = false;
+    for (const b of beacons) {
+      if (!b) continue;
+      if (this.hearAt(locations, this.index.find(b.major, b.minor), b, at, windowMs, unknown)) any = true;
+    }
+    return any;
+  }
+
+  /** The place of the location a beacon belongs to in the list given to `begin`, or -1. */
+  placeOf(b: PatrolHearing): number {
+    return this.index.find(b.major, b.minor);
+  }
+
+  /** Before hearings by place: follows the location list; the places given to `hearAt` are of it. */
+  begin(locations: readonly ValidBeacon[] | null | undefined): void {
     this.index.sync(locations);
     // Places are of the list as indexed: a new list, or one changed in place, finds them again.
     if (locations !== this.indexedList || this.index.keys !== this.openOfKeys || this.openStale) {
@@ -200,77 +221,96 @@ export class PatrolBook {
       this.openOfKeys = this.index.keys;
       this.findOpen();
     }
-    let any = false;
-    for (const b of beacons) {
-      if (!b) continue;
-      const place = this.index.find(b.major, b.minor);
-      if (place < 0 && !unknown) continue;
-      const key = place >= 0 ? '' : this.visitKey(place, b.major, b.minor);
-      const rssi = rssiOf(b.rssi);
-      const rec = place >= 0 ? this.openPlace[place] : this.open.get(key);
-      if (rec && at >= rec.lastAt && at - rec.lastAt <= windowMs) {
-        rec.lastAt = at;
-        rec.count++;
-        rec.rssi = stronger(rec.rssi, rssi);
-        rec.version++;
-        this.changed = true;
-        any = true;
-        continue;
-      }
-      const name = place >= 0 ? String(locations?.[place]?.NAME ?? '') : UNKNOWN_NAME;
-      const id = txnidText(this.owner.usr, new Date(at), b.major, b.minor, true);
-      if (this.byId.has(id)) continue; // the same beacon twice in one result
-      const made: PatrolRecord = {
-        id,
-        company: this.owner.company,
-        usr: this.owner.usr,
-        name,
-        major: asReported(b.major),
-        minor: asReported(b.minor),
-        firstAt: at,
-        lastAt: at,
-        rssi,
-        count: 1,
-        version: 1,
-      };
-      this.list.push(made);
-      this.byId.set(id, made);
-      if (place >= 0) this.openPlace[place] = made;
-      else this.open.set(key, made);
-      this.changed = true;
-      any = true;
-    }
-    return any;
   }
 
-  /** What a hearing adds to: the registered location (by its key), or the reported pair of an unknown beacon. */
-  private visitKey(place: number, major: unknown, minor: unknown): string {
-    if (place >= 0) {
-      // The same text object for a location each time: a table look-up then reuses its hash.
-      if (this.placeKeysOf !== this.index.keys) {
-        this.placeKeysOf = this.index.keys;
-        this.placeKeys = [];
-      }
-      return (this.placeKeys[place] ??= 'p' + this.index.keys[place]);
+  /**
+   * One beacon heard at `at`, already found at `place` of `locations` (-1 for no location), the list
+   * given to `begin`. Returns whether a record was made or changed.
+   */
+  hearAt(
+    locations: readonly ValidBeacon[] | null | undefined,
+    place: number,
+    b: PatrolHearing,
+    at: number,
+    windowMs: number,
+    unknown: boolean,
+  ): boolean {
+    this.hearingAt(at, windowMs, unknown);
+    return this.hear1(place, b);
+  }
+
+  // The hearings that follow (one ranging result's): when, the merge window, and whether beacons no
+  // location names are recorded.
+  private at = 0;
+  private windowMs = 0;
+  private unknown = false;
+
+  hearingAt(at: number, windowMs: number, unknown: boolean): void {
+    this.at = at;
+    this.windowMs = windowMs;
+    this.unknown = unknown;
+  }
+
+  /** One beacon found at `place` of the list given to `begin`, heard as `hearingAt` says. */
+  hear1(place: number, b: PatrolHearing): boolean {
+    if (place < 0 && !this.unknown) return false;
+    const at = this.at;
+    const rec = place >= 0 ? this.openPlace[place] : this.openUnknown(b.major, b.minor);
+    const rssi = rssiOf(b.rssi);
+    if (rec && at >= rec.lastAt && at - rec.lastAt <= this.windowMs) {
+      rec.lastAt = at;
+      rec.count++;
+      rec.rssi = stronger(rec.rssi, rssi);
+      rec.version++;
+      this.changed = true;
+      return true;
     }
-    if (isPairNumber(major) && isPairNumber(minor)) {
-      const pair = major * 65536 + minor;
-      let key = this.unknownKeys.get(pair);
-      if (key === undefined) {
-        // Bounded: a long patrol past many strays must not keep every one of their keys.
-        if (this.unknownKeys.size >= UNKNOWN_KEYS_KEPT) this.unknownKeys.clear();
-        key = 'u' + String(major) + '\u0001' + String(minor);
-        this.unknownKeys.set(pair, key);
-      }
-      return key;
-    }
-    return 'u' + String(major) + '\u0001' + String(minor);
+    const name = place >= 0 ? String(this.indexedList?.[place]?.NAME ?? '') : UNKNOWN_NAME;
+    const id = txnidText(this.owner.usr, new Date(at), b.major, b.minor, true);
+    if (this.byId.has(id)) return false; // the same beacon twice in one result
+    const made: PatrolRecord = {
+      id,
+      company: this.owner.company,
+      usr: this.owner.usr,
+      name,
+      major: asReported(b.major),
+      minor: asReported(b.minor),
+      firstAt: at,
+      lastAt: at,
+      rssi,
+      count: 1,
+      version: 1,
+    };
+    this.list.push(made);
+    this.byId.set(id, made);
+    if (place >= 0) this.openPlace[place] = made;
+    else this.setOpenUnknown(b.major, b.minor, made);
+    this.changed = true;
+    return true;
+  }
+
+  /**
+   * The open record of an unknown beacon, by its reported pair as text: 7 and "7" are one beacon,
+   * "07" another. Pairs of two 16-bit numbers are kept by one number, the others by their text.
+   */
+  private openUnknown(major: unknown, minor: unknown): PatrolRecord | undefined {
+    const a = pairNumber(major);
+    const b = a < 0 ? -1 : pairNumber(minor);
+    return b >= 0 ? this.openPair.get((a << 16) | b) : this.open.get(unknownKey(major, minor));
+  }
+
+  private setOpenUnknown(major: unknown, minor: unknown, rec: PatrolRecord): void {
+    const a = pairNumber(major);
+    const b = a < 0 ? -1 : pairNumber(minor);
+    if (b >= 0) this.openPair.set((a << 16) | b, rec);
+    else this.open.set(unknownKey(major, minor), rec);
   }
 
   /** The latest record of each location or unknown beacon is the one later hearings may add to. */
   private findOpen(): void {
     this.openStale = false;
     this.open.clear();
+    this.openPair.clear();
     this.openPlace = [];
     for (const r of this.list) {
       const place = this.index.find(r.major, r.minor);
@@ -282,9 +322,8 @@ export class PatrolBook {
         if (!seen || seen.lastAt <= r.lastAt) this.openPlace[place] = r;
         continue;
       }
-      const key = this.visitKey(place, r.major, r.minor);
-      const seen = this.open.get(key);
-      if (!seen || seen.lastAt <= r.lastAt) this.open.set(key, r);
+      const seen = this.openUnknown(r.major, r.minor);
+      if (!seen || seen.lastAt <= r.lastAt) this.setOpenUnknown(r.major, r.minor, r);
     }
   }
 
@@ -338,6 +377,7 @@ export class PatrolBook {
     }
     this.list.length = w;
     for (const [key, r] of this.open) if (gone.has(r.id)) this.open.delete(key);
+    for (const [key, r] of this.openPair) if (gone.has(r.id)) this.openPair.delete(key);
     for (let i = 0; i < this.openPlace.length; i++) {
       const r = this.openPlace[i];
       if (r && gone.has(r.id)) this.openPlace[i] = undefined;

@@ -188,6 +188,23 @@ export class LastHeardBook {
     return any;
   }
 
+  /**
+   * Before hearings by place: follows the location list, and returns the list its places are of (a
+   * place found in another list means nothing here).
+   */
+  begin(locations: readonly ValidBeacon[] | null | undefined): readonly ValidBeacon[] | null {
+    this.sync(locations);
+    return locations ?? null;
+  }
+
+  /**
+   * One beacon heard at `at`, already found at `place` in the list given to `begin` (-1: no
+   * location); the same as `hear` without the look-up.
+   */
+  hearAt(place: number, b: HeardReport, at: number): boolean {
+    return this.noteAt(place, b, at);
+  }
+
   private sync(locations: readonly ValidBeacon[] | null | undefined): void {
     this.index.sync(locations);
     const keys = this.index.keys;
@@ -198,7 +215,10 @@ export class LastHeardBook {
   }
 
   private note(b: HeardReport, at: number): boolean {
-    const i = this.index.find(b.major, b.minor);
+    return this.noteAt(this.index.find(b.major, b.minor), b, at);
+  }
+
+  private noteAt(i: number, b: HeardReport, at: number): boolean {
     if (i < 0) return false;
     let rec = this.slots[i];
     if (!rec) {

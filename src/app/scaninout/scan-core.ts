@@ -16,6 +16,7 @@ import {
 } from './scan-rows';
 import { searchNeedle, searchedRows } from './scan-search';
 import { SignalTracker, orderBySignal } from './scan-signal';
+import { RangingPass, type RangingFeeds } from './ranging-pass';
 
 /** What the screen chose that changes what is shown: the order, the sub-location, the search. */
 export interface ScanScreenState {
@@ -35,6 +36,8 @@ export type HeardHook = (
   locations: readonly ValidBeacon[] | null | undefined,
 ) => void;
 
+export type { RangingFeeds } from './ranging-pass';
+
 export class ScanCore {
   readonly signals: SignalTracker;
   readonly hearings = new HearingLog();
@@ -49,14 +52,22 @@ export class ScanCore {
   /** How many rows show while a search hides some; null otherwise. */
   searchShown: number | null = null;
 
-  constructor(ctx: ScanContext, heard: HeardHook, now: () => number = Date.now) {
+  /** Each result in one pass: the rows, the signal, the log and the feeds. */
+  private readonly pass: RangingPass;
+
+  /**
+   * `heard` is told of each result's rows heard after the pass; `feeds`, where last heard and the
+   * patrol log live beside the rows, are fed in the pass itself.
+   */
+  constructor(
+    ctx: ScanContext,
+    heard: HeardHook | null,
+    private readonly now: () => number = Date.now,
+    private readonly feeds: RangingFeeds | null = null,
+  ) {
     this.signals = new SignalTracker(now);
-    this.rows = new ScanRows(ctx, (rows, beacons) => {
-      const at = now();
-      this.signals.heard(rows, beacons, at);
-      this.hearings.add(at, rows, beacons);
-      heard(rows, beacons, at, ctx.validBeacons);
-    });
+    this.rows = new ScanRows(ctx);
+    this.pass = new RangingPass(this.rows, this.signals, this.hearings, heard);
   }
 
   get sortBySignal(): boolean {
@@ -74,7 +85,9 @@ export class ScanCore {
   }
 
   ranged(beacons: readonly RangedBeacon[]): void {
-    this.rows.onRanged(beacons);
+    const feeds = this.feeds;
+    const outcome = this.pass.run(beacons, this.now(), feeds?.lastHeard(), feeds?.patrol());
+    feeds?.fed(outcome);
   }
 
   popData(): void {

@@ -53,6 +53,7 @@ export class HearingLog {
   private count = 0;
   /** Hearings pushed out by newer ones. */
   dropped = 0;
+  private time = 0;
 
   constructor(readonly capacity = LOG_CAPACITY) {}
 
@@ -62,27 +63,49 @@ export class HearingLog {
 
   /** One ranging result's hearings, all at one time, in the order reported. */
   add(time: number, rows: readonly ScannedBeacon[], beacons: readonly LoggedBeacon[]): void {
+    this.hearingAt(time);
+    for (let i = 0; i < rows.length; i++) this.hear(rows[i], beacons[i] ?? {});
+  }
+
+  /** The time of the hearings that follow (one ranging result's). */
+  hearingAt(time: number): void {
+    this.time = time;
+  }
+
+  /** One hearing at the time set by `hearingAt`: the row as it stands after it, and the beacon reported. */
+  hear(row: ScannedBeacon, b: LoggedBeacon): void {
+    const time = this.time;
     const c = this.columns;
-    for (let i = 0; i < rows.length; i++) {
-      let slot = this.count;
-      if (this.count < this.capacity) {
-        this.count++;
-      } else {
-        slot = this.next;
-        this.next = slot + 1 === this.capacity ? 0 : slot + 1;
-        this.dropped++;
-      }
-      const row = rows[i];
-      const b = beacons[i] ?? {};
-      c.time[slot] = time;
-      c.name[slot] = row.name;
-      c.sensor[slot] = row.units === 'CELSIUS';
-      c.status[slot] = row.status;
-      c.major[slot] = b.major;
-      c.minor[slot] = b.minor;
-      c.rssi[slot] = b.rssi;
-      c.accuracy[slot] = b.accuracy;
-      c.proximity[slot] = b.proximity;
+    let slot = this.count;
+    if (this.count < this.capacity) {
+      this.count++;
+    } else {
+      slot = this.next;
+      this.next = slot + 1 === this.capacity ? 0 : slot + 1;
+      this.dropped++;
+    }
+    c.time[slot] = time;
+    c.name[slot] = row.name;
+    c.sensor[slot] = row.units === 'CELSIUS';
+    c.status[slot] = row.status;
+    c.major[slot] = b.major;
+    c.minor[slot] = b.minor;
+    c.rssi[slot] = b.rssi;
+    c.accuracy[slot] = b.accuracy;
+    c.proximity[slot] = b.proximity;
+  }
+
+  /**
+   * The last entries were added for these rows, in order: they take each row's status as it stands
+   * now (a row heard twice in one result may have changed between its hearings).
+   */
+  settle(rows: readonly ScannedBeacon[]): void {
+    const n = Math.min(rows.length, this.count);
+    const status = this.columns.status;
+    let slot = this.count < this.capacity ? this.count : this.next;
+    for (let k = 1; k <= n; k++) {
+      slot = slot === 0 ? this.capacity - 1 : slot - 1;
+      status[slot] = rows[rows.length - k].status;
     }
   }
 

@@ -7,7 +7,7 @@
  */
 import type { ScannedBeacon } from '../services/location-record';
 import { exportNotice, toCsv } from './scan-log';
-import { type HeardHook, type ScanScreenState, ScanCore } from './scan-core';
+import { type HeardHook, type RangingFeeds, type ScanScreenState, ScanCore } from './scan-core';
 import type { RangedBeacon, RowList, ScanContext, ScanRows } from './scan-rows';
 import type { SignalTracker } from './scan-signal';
 
@@ -108,8 +108,8 @@ export class InThreadPipeline implements RangingPipeline {
   view: ScanView = EMPTY_VIEW;
   readonly core: ScanCore;
 
-  constructor(ctx: ScanContext, heard: HeardHook, now?: () => number) {
-    this.core = new ScanCore(ctx, heard, now);
+  constructor(ctx: ScanContext, heard: HeardHook | null, now?: () => number, feeds?: RangingFeeds | null) {
+    this.core = new ScanCore(ctx, heard, now, feeds);
   }
 
   get rows(): ScanRows {

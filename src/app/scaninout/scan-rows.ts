@@ -14,6 +14,7 @@
 import type { InoutBeacon, ScanStatus, ScannedBeacon, ValidBeacon } from '../services/location-record';
 import { type Key, PairIndex } from './pair-index';
 import { assetNumber, firstRecord } from './record-match';
+import { ORDER_AT, ORDER_CALL, SIGNAL_OWNER, SIGNAL_SLOT } from './scan-signal';
 
 /** The app-wide fields and clock the rows read; the state hub fits it as it stands. */
 export interface ScanContext {
@@ -151,6 +152,12 @@ function addTxnid(row: object, ctx: ScanContext, text: string): void {
   Object.defineProperty(row, TXN_MAJOR, { ...HIDDEN, value: undefined });
   Object.defineProperty(row, TXN_MINOR, { ...HIDDEN, value: undefined });
   Object.defineProperty(row, TXN_TEXT, { ...HIDDEN, value: text });
+  // Room for the signal tracker's number of the row and its place in the signal order, so that noting
+  // them leaves the row's shape as it is.
+  Object.defineProperty(row, SIGNAL_OWNER, { ...HIDDEN, value: undefined });
+  Object.defineProperty(row, SIGNAL_SLOT, { ...HIDDEN, value: -1 });
+  Object.defineProperty(row, ORDER_CALL, { ...HIDDEN, value: -1 });
+  Object.defineProperty(row, ORDER_AT, { ...HIDDEN, value: -1 });
   Object.defineProperty(row, 'txnid', TXNID);
 }
 
@@ -350,6 +357,17 @@ export interface StatusGroups {
 /** Told of each ranging result's hearings: the rows heard and, at the same places, the beacons. */
 export type HearingListener = (rows: readonly ScannedBeacon[], beacons: readonly RangedBeacon[]) => void;
 
+/**
+ * Told of every beacon of a ranging result as it is handled, in the order reported: the row it
+ * updated or added (none when it has no row) and the place in the registered list of the record it
+ * matched (-1 for none), so that whatever else a hearing feeds needs no look-up of its own.
+ */
+export interface HearingVisitor {
+  beacon(b: RangedBeacon, row: ScannedBeacon | undefined, place: number): void;
+  /** After the last beacon of a result that had any, before the sort (which with ranging off sets statuses). */
+  heardAll(): void;
+}
+
 /** The row list with its counters, switches and look-ups. */
 export class ScanRows {
   beacons: ScannedBeacon[] = [];
@@ -431,8 +449,17 @@ export class ScanRows {
     if (isBleOn(this.ctx)) this.sortBeacons();
   }
 
-  /** The ranging handler: one result, then sort and count. */
-  onRanged(result: readonly RangedBeacon[] | null | undefined): void {
+  /**
+   * The registered list as the record look-ups last indexed it: the list that the places given to a
+   * `HearingVisitor` are places in.
+   */
+  get recordList(): readonly ValidBeacon[] | null {
+    this.ensureRecords();
+    return this.recList;
+  }
+
+  /** The ranging handler: one result, then sort and count; `visitor` is told of each beacon. */
+  onRanged(result: readonly RangedBeacon[] | null | undefined, visitor?: HearingVisitor): void {
     if (result && result.length > 0) {
       // One hearing time for the whole result: it is handled as one event.
       const when = {
@@ -442,11 +469,13 @@ export class ScanRows {
       };
       for (const b of result) {
         const row = this.hear(b, when);
+        if (visitor) visitor.beacon(b, row, this.place);
         if (row && this.onHeard) {
           this.heardRows.push(row);
           this.heardBeacons.push(b);
         }
       }
+      if (visitor) visitor.heardAll();
       if (this.onHeard && this.heardRows.length > 0) {
         // Statuses are final for this result: the sort below changes none with ranging on.
         this.onHeard(this.heardRows, this.heardBeacons);
@@ -621,6 +650,9 @@ export class ScanRows {
     });
   }
 
+  /** The place of the record the beacon last handled matched, or -1. */
+  private place = -1;
+
   /** Handles one reported beacon; returns the row it updated or added, if any. */
   private hear(b: RangedBeacon, when: { scandt: string; scantime: string; at: number }): ScannedBeacon | undefined {
     const asset = hexavalue(b.minor);
@@ -642,6 +674,7 @@ export class ScanRows {
     }
     // The index holds only records that are there, so the record itself is read only when needed.
     const matched = recIndex >= 0;
+    this.place = recIndex;
 
     if (!row) {
       if (matched || !this.scanunknown) return undefined;

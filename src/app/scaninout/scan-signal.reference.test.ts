@@ -120,6 +120,40 @@ describe('the signal state and order answer as the plain reference does', () => 
     30_000,
   );
 
+  it('two trackers over the same rows each answer as the reference does', () => {
+    // A row keeps its number in the tracker that heard it first; another tracker keeps its own.
+    const rnd = generator(7);
+    const rows = Array.from({ length: 40 }, (_, i) => newRow(i, rnd));
+    const first = new SignalTracker();
+    const second = new SignalTracker();
+    const model = new ReferenceSignals();
+    const model2 = new ReferenceSignals();
+    let now = 0;
+    for (let step = 0; step < 60; step++) {
+      now += 700 + rnd.int(2000);
+      if (step === 30) {
+        first.clear();
+        model.clear();
+      }
+      const heard = rows.filter(() => rnd.chance(0.3));
+      const reports = heard.map(() => report(rnd));
+      // The second tracker hears first now and then, so that both number rows first.
+      const order = rnd.chance(0.5) ? [first, second] : [second, first];
+      for (const t of order) t.heard(heard, reports, now);
+      model.heard(heard, reports, now);
+      model2.heard(heard, reports, now);
+      expect(first.age(now)).toEqual(model.age(now));
+      expect(second.age(now)).toEqual(model2.age(now));
+      for (const row of rows) {
+        expect(first.strength(row), `seed 7, step ${step}`).toBe(model.strength(row));
+        expect(first.isStale(row)).toBe(model.isStale(row));
+        expect(second.strength(row), `seed 7, step ${step}`).toBe(model2.strength(row));
+        expect(second.isStale(row)).toBe(model2.isStale(row));
+      }
+      expect([first.size, second.size]).toEqual([model.size, model2.size]);
+    }
+  });
+
   it('the reference itself: strongest first, and a row passes another only by more than 3 dB', () => {
     const [a, b, c] = ['a', 'b', 'c'].map((name) => ({ name, status: 'found' }) as ScannedBeacon);
     const model = new ReferenceSignals();
