@@ -17,6 +17,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_LOCATIONS, DEMO_USERS, REGION_IDENTIFIER, REGION_UUID } from '../server/demo/company';
 import { builds, fillLogin, launch, median, ms, newPage, quantile, serveCompany, throttle } from './browser';
+import { BREAKDOWN_CATEGORIES, breakdown } from './trace-breakdown';
 
 const LOCATIONS = 10_000;
 const REGISTERED_HEARD = 620;
@@ -177,11 +178,12 @@ function mainThreadBusy(trace: Buffer): number {
   return Math.max(0, ...busy.values()) / 1000;
 }
 
-async function measureWindow(browser: Browser, page: Page): Promise<Figures> {
+async function measureWindow(browser: Browser, page: Page, mode: string): Promise<Figures> {
   const count = () => page.evaluate(() => (window as unknown as { __ranged: number[] }).__ranged.length);
   const start = await count();
   const longBefore = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length);
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  const more = process.env['BENCH_BREAKDOWN'] ? BREAKDOWN_CATEGORIES : [];
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', ...more] });
   const traced = await count();
   await page.waitForFunction(
     (n) => (window as unknown as { __ranged: number[] }).__ranged.length >= n,
@@ -200,6 +202,11 @@ async function measureWindow(browser: Browser, page: Page): Promise<Figures> {
     [start, end],
   );
   const long = await page.evaluate((n) => (window as unknown as { __long: number[] }).__long.slice(n), longBefore);
+  // BENCH_BREAKDOWN=1: where the main thread's time went, for a look at style, layout and paint.
+  if (process.env['BENCH_BREAKDOWN']) {
+    console.log(`breakdown, ${mode}:`);
+    for (const line of breakdown(trace, end - traced)) console.log(`  ${line}`);
+  }
   return {
     listenerP50: median(times),
     listenerP95: quantile(times, 0.95),
@@ -267,7 +274,7 @@ async function main(): Promise<void> {
             (await page.evaluate(() => (window as unknown as { __ranged: number[] }).__ranged.length)) + 3,
           );
           rows.add(await rowCount(page));
-          const usual = await measureWindow(browser, page);
+          const usual = await measureWindow(browser, page, 'usual order');
           const sort = page.locator('app-scaninout').getByRole('button', { name: 'Sort by signal' });
           // A build from before the signal order has no such control.
           let bySignal: Figures | undefined;
@@ -275,7 +282,7 @@ async function main(): Promise<void> {
             await throttle(page, 1);
             await sort.click();
             await throttle(page, RATE);
-            bySignal = await measureWindow(browser, page);
+            bySignal = await measureWindow(browser, page, 'by signal');
           }
           // Presence opened from the scan screen: its list follows every result.
           const presence = page.locator('app-scaninout').getByRole('button', { name: 'Presence' });
@@ -291,7 +298,7 @@ async function main(): Promise<void> {
               from + 3,
               { timeout: 60_000 },
             );
-            withPresence = await measureWindow(browser, page);
+            withPresence = await measureWindow(browser, page, 'Presence open');
           }
           for (const [mode, figures] of [
             ['usual order', usual],
