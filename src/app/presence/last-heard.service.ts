@@ -26,6 +26,8 @@ export class LastHeardService implements OnDestroy {
   private loadedFor: string | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** Moved on by each logout's clear: a write begun before it never lands after it. */
+  private turn = 0;
   private readonly onHide = (): void => {
     if (document.visibilityState === 'hidden') void this.flush();
   };
@@ -79,6 +81,8 @@ export class LastHeardService implements OnDestroy {
 
   /** Forgets every record, in memory and in storage (logout). */
   async clear(): Promise<void> {
+    // A write already on its way (reading back, or queued) finds the turn moved on and stays out.
+    this.turn++;
     clearTimeout(this.timer);
     this.timer = undefined;
     this.book.clear();
@@ -95,11 +99,13 @@ export class LastHeardService implements OnDestroy {
     if (!this.book.dirty) return this.writing;
     const user = this.user;
     if (user === '') return this.writing; // logged out meanwhile: nothing belongs to anyone
+    const turn = this.turn;
     // Records read back first, so a write never drops what an earlier run stored.
     await this.ready();
+    if (this.turn !== turn) return this.writing;
     const text = storedText(user, this.book.taken());
     this.writing = this.writing
-      .then(() => (this.user === user ? this.storage.set(LAST_HEARD_KEY, text) : undefined))
+      .then(() => (this.user === user && this.turn === turn ? this.storage.set(LAST_HEARD_KEY, text) : undefined))
       .catch(() => {
         this.book.dirty = true; // tried again with the next batch
       });

@@ -269,6 +269,22 @@ describe('LastHeardService', () => {
     expect(service.book.size).toBe(0);
   });
 
+  it('a write still reading back the stored records when logout clears them never lands after it', async () => {
+    // The read of the stored records answers only when told, well after the logout.
+    const storage = new MemoryKeyValueStorage();
+    let answer: () => void = () => undefined;
+    const read = storage.get.bind(storage);
+    vi.spyOn(storage, 'get').mockImplementation((key) => new Promise((resolve) => (answer = () => resolve(read(key)))));
+    const { service } = setUp(storage);
+    service.heard([{ major: 100, minor: 7, rssi: -60 }], 1000);
+    const flushed = service.flush();
+    // The name is still there: the write must stay out by the clear alone, whatever the shell empties when.
+    await TestBed.inject(LogoutHooks).run();
+    answer();
+    await flushed;
+    expect(storage.data.has(LAST_HEARD_KEY)).toBe(false);
+  });
+
   it('skips the scan screen’s rows of unregistered beacons', () => {
     const { service } = setUp();
     service.heardRows(
