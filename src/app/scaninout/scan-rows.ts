@@ -124,6 +124,13 @@ interface LazyTxnid {
 
 const HIDDEN = { writable: true, enumerable: false, configurable: true } as const;
 
+/** A row's version (`versionOf`), kept on the rows this module makes. */
+const ROW_VERSION = Symbol('row version');
+
+interface Versioned {
+  [ROW_VERSION]?: number;
+}
+
 /** One pair of functions for every row, so rows made alike keep one shape. */
 const TXNID: PropertyDescriptor = {
   get(this: LazyTxnid): string {
@@ -158,6 +165,7 @@ function addTxnid(row: object, ctx: ScanContext, text: string): void {
   Object.defineProperty(row, SIGNAL_SLOT, { ...HIDDEN, value: -1 });
   Object.defineProperty(row, ORDER_CALL, { ...HIDDEN, value: -1 });
   Object.defineProperty(row, ORDER_AT, { ...HIDDEN, value: -1 });
+  Object.defineProperty(row, ROW_VERSION, { ...HIDDEN, value: 0 });
   Object.defineProperty(row, 'txnid', TXNID);
 }
 
@@ -426,7 +434,7 @@ export class ScanRows {
 
   /** Bumped whenever this class changes a row, so a row view redraws only then. */
   versionOf(row: ScannedBeacon): number {
-    return this.versions.get(row) ?? 0;
+    return (row as Versioned)[ROW_VERSION] ?? this.versions.get(row) ?? 0;
   }
 
   /** Rebuilds the rows from the registered list. */
@@ -732,7 +740,11 @@ export class ScanRows {
   }
 
   private bump(row: ScannedBeacon): void {
-    this.versions.set(row, (this.versions.get(row) ?? 0) + 1);
+    const r = row as Versioned;
+    // On the row where it was made with room for it: a look-up in a table of every row costs a
+    // cache miss on a long list.
+    if (r[ROW_VERSION] !== undefined) r[ROW_VERSION]++;
+    else this.versions.set(row, (this.versions.get(row) ?? 0) + 1);
   }
 
   private setAssetKey(row: ScannedBeacon, key: Key | undefined): void {
