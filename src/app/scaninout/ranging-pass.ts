@@ -65,6 +65,8 @@ export class RangingPass implements HearingVisitor {
   private readonly heardRows: ScannedBeacon[] = [];
   private readonly heardBeacons: RangedBeacon[] = [];
   private heardPlaces = new Int32Array(64);
+  /** How many of them this result has heard. */
+  private heard = 0;
 
   constructor(
     readonly rows: ScanRows,
@@ -104,8 +106,8 @@ export class RangingPass implements HearingVisitor {
     try {
       this.rows.onRanged(result, this);
     } finally {
-      this.heardRows.length = 0;
-      this.heardBeacons.length = 0;
+      // The lists keep their room for the next result: emptied, they would grow again hearing by hearing.
+      this.heard = 0;
       this.lastHeard = null;
       this.patrol = null;
     }
@@ -121,24 +123,34 @@ export class RangingPass implements HearingVisitor {
     if (!row) return;
     this.signals?.hear(row, b.rssi);
     this.log?.hear(row, b);
-    const n = this.heardRows.length;
+    const n = this.heard++;
     if (n === this.heardPlaces.length) {
       const grown = new Int32Array(2 * n);
       grown.set(this.heardPlaces);
       this.heardPlaces = grown;
     }
-    this.heardRows.push(row);
-    this.heardBeacons.push(b);
+    if (n < this.heardRows.length) {
+      this.heardRows[n] = row;
+      this.heardBeacons[n] = b;
+    } else {
+      this.heardRows.push(row);
+      this.heardBeacons.push(b);
+    }
     this.heardPlaces[n] = place;
   }
 
   heardAll(): void {
     // A row heard twice in one result may change status between: the log and last heard go by the
     // status the hearings left it in.
-    if (this.log) this.log.settle(this.heardRows);
+    const n = this.heard;
+    if (this.log) this.log.settle(this.heardRows, n);
     if (this.lastHeard) this.noteLastHeard(this.lastHeard, this.at);
-    if (this.hook && this.heardRows.length > 0)
+    if (this.hook && n > 0) {
+      // The hook is handed lists of this result's hearings only.
+      this.heardRows.length = n;
+      this.heardBeacons.length = n;
       this.hook(this.heardRows, this.heardBeacons, this.at, this.rows.recordList);
+    }
   }
 
   /** Last heard takes registered locations only: the hearings of a row left "unknown" are skipped. */
@@ -148,7 +160,7 @@ export class RangingPass implements HearingVisitor {
     const places = this.heardPlaces;
     const book = feed.book;
     let noted = false;
-    for (let i = 0; i < rows.length; i++) {
+    for (let i = 0; i < this.heard; i++) {
       if (rows[i].status === 'unknown') continue;
       const b = beacons[i] as HeardReport;
       if (!this.lastHeardByPlace) {

@@ -96,16 +96,16 @@ export class HearingLog {
   }
 
   /**
-   * The last entries were added for these rows, in order: they take each row's status as it stands
+   * The last entries were added for these rows (the first `length` of them), in order: they take each row's status as it stands
    * now (a row heard twice in one result may have changed between its hearings).
    */
-  settle(rows: readonly ScannedBeacon[]): void {
-    const n = Math.min(rows.length, this.count);
+  settle(rows: readonly ScannedBeacon[], length = rows.length): void {
+    const n = Math.min(length, this.count);
     const status = this.columns.status;
     let slot = this.count < this.capacity ? this.count : this.next;
     for (let k = 1; k <= n; k++) {
       slot = slot === 0 ? this.capacity - 1 : slot - 1;
-      status[slot] = rows[rows.length - k].status;
+      status[slot] = rows[length - k].status;
     }
   }
 

@@ -475,7 +475,9 @@ export class ScanRows {
         scantime: this.ctx.timeformat(false),
         at: (this.ctx.now?.() ?? new Date()).getTime(),
       };
-      for (const b of result) {
+      // By index: an iterator here may cost an object per beacon where the loop is not optimised whole.
+      for (let i = 0; i < result.length; i++) {
+        const b = result[i];
         const row = this.hear(b, when);
         if (visitor) visitor.beacon(b, row, this.place);
         if (row && this.onHeard) {

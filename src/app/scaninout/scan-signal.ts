@@ -345,7 +345,8 @@ export function orderBySignal(
 
   // The found rows as last shown, then the newly found ones in list order.
   let k = 0;
-  for (const row of previous as Marked[]) {
+  for (let p = 0; p < previous.length; p++) {
+    const row = previous[p] as Marked;
     if (row[ORDER_CALL] !== call) continue;
     const i = row[ORDER_AT]!;
     if (!placed[i]) {
