@@ -122,7 +122,6 @@ interface LazyTxnid {
   [TXN_TEXT]: string | undefined;
 }
 
-const HIDDEN = { writable: true, enumerable: false, configurable: true } as const;
 
 /** A row's version (`versionOf`), kept on the rows this module makes. */
 const ROW_VERSION = Symbol('row version');
@@ -149,25 +148,33 @@ const TXNID: PropertyDescriptor = {
 };
 
 /**
- * Adds the transaction id, made when read, to a row under construction: called where `txnid` comes
- * in the key order, before the keys after it. (Turning a plain member into one made when read would
- * slow every later access to the row.)
+ * Hides the hidden members of a row's head and adds the transaction id, made when read: called
+ * where `txnid` comes in the key order, before the keys after it. (Turning a plain member into one
+ * made when read would slow every later access to the row.)
  */
-function addTxnid(row: object, ctx: ScanContext, text: string): void {
-  Object.defineProperty(row, TXN_CTX, { ...HIDDEN, value: ctx });
-  Object.defineProperty(row, TXN_AT, { ...HIDDEN, value: NaN });
-  Object.defineProperty(row, TXN_MAJOR, { ...HIDDEN, value: undefined });
-  Object.defineProperty(row, TXN_MINOR, { ...HIDDEN, value: undefined });
-  Object.defineProperty(row, TXN_TEXT, { ...HIDDEN, value: text });
-  // Room for the signal tracker's number of the row and its place in the signal order, so that noting
-  // them leaves the row's shape as it is.
-  Object.defineProperty(row, SIGNAL_OWNER, { ...HIDDEN, value: undefined });
-  Object.defineProperty(row, SIGNAL_SLOT, { ...HIDDEN, value: -1 });
-  Object.defineProperty(row, ORDER_CALL, { ...HIDDEN, value: -1 });
-  Object.defineProperty(row, ORDER_AT, { ...HIDDEN, value: -1 });
-  Object.defineProperty(row, ROW_VERSION, { ...HIDDEN, value: 0 });
+function addTxnid(row: object): void {
+  for (const key of HIDDEN_KEYS) Object.defineProperty(row, key, NOT_LISTED);
   Object.defineProperty(row, 'txnid', TXNID);
 }
+
+/**
+ * The row's hidden members, in its head where a hearing writes: the transaction id's state, the
+ * signal tracker's number of the row, its place in the signal order and its version. Written in the
+ * row's literal (so they sit beside the fields a hearing writes, not in a table apart), then hidden.
+ */
+const HIDDEN_KEYS = [
+  TXN_CTX,
+  TXN_AT,
+  TXN_MAJOR,
+  TXN_MINOR,
+  TXN_TEXT,
+  SIGNAL_OWNER,
+  SIGNAL_SLOT,
+  ORDER_CALL,
+  ORDER_AT,
+  ROW_VERSION,
+];
+const NOT_LISTED: PropertyDescriptor = { enumerable: false };
 
 /** Notes a hearing for the row's transaction id; false when the row keeps its id as a plain text. */
 function heardForTxnid(row: ScannedBeacon, ctx: ScanContext, major: unknown, minor: unknown, at: number): boolean {
@@ -200,8 +207,18 @@ export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon
     status,
     scandt: ble ? 'N/A' : '',
     scantime: '',
+    [TXN_CTX]: ctx,
+    [TXN_AT]: NaN,
+    [TXN_MAJOR]: undefined as unknown,
+    [TXN_MINOR]: undefined as unknown,
+    [TXN_TEXT]: '' as string | undefined,
+    [SIGNAL_OWNER]: undefined as unknown,
+    [SIGNAL_SLOT]: -1,
+    [ORDER_CALL]: -1,
+    [ORDER_AT]: -1,
+    [ROW_VERSION]: 0,
   };
-  addTxnid(head, ctx, '');
+  addTxnid(head);
   const row = head as Partial<ScannedBeacon> as ScannedBeacon;
   row.dttime = `${ctx.dateformat()} ${ctx.timeformat(false)}`;
   row.url = rec.URL;
@@ -237,8 +254,18 @@ export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext, at = Date.
     status: 'unknown' as ScanStatus,
     scandt: ctx.dateformat(),
     scantime: ctx.timeformat(false),
+    [TXN_CTX]: ctx,
+    [TXN_AT]: NaN,
+    [TXN_MAJOR]: undefined as unknown,
+    [TXN_MINOR]: undefined as unknown,
+    [TXN_TEXT]: '' as string | undefined,
+    [SIGNAL_OWNER]: undefined as unknown,
+    [SIGNAL_SLOT]: -1,
+    [ORDER_CALL]: -1,
+    [ORDER_AT]: -1,
+    [ROW_VERSION]: 0,
   };
-  addTxnid(head, ctx, '');
+  addTxnid(head);
   heardForTxnid(head as unknown as ScannedBeacon, ctx, b.major, b.minor, at);
   const row = head as Partial<ScannedBeacon> as ScannedBeacon;
   row.dttime = `${ctx.dateformat()} ${ctx.timeformat(false)}`;
