@@ -1,4 +1,6 @@
+import { DataSource } from '@angular/cdk/collections';
 import { ScrollingModule, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
+import { BehaviorSubject, type Observable } from 'rxjs';
 import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
@@ -154,6 +156,8 @@ export class PresencePage implements OnDestroy {
     counts: { now: 0, earlier: 0, never: 0 },
   });
   protected readonly lines = signal<PresenceLine[]>([]);
+  /** What the list in view reads the lines from. */
+  protected readonly lineSource = new LinesSource();
   protected readonly now = signal(Date.now());
   protected readonly sharing = signal(false);
   /** The patrol log's line while auto-sync is on, else null. */
@@ -334,6 +338,7 @@ export class PresencePage implements OnDestroy {
       this.list.set(list);
       this.placeLines(list);
       this.lines.set(lines);
+      this.lineSource.show(lines);
       this.cdr.markForCheck();
     });
   }
@@ -375,4 +380,22 @@ export class PresencePage implements OnDestroy {
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
+}
+
+/**
+ * The lines for the virtual list, handed over as they are: a plain array input would be copied whole
+ * and a new source made for it every second.
+ */
+class LinesSource extends DataSource<PresenceLine> {
+  private readonly lists = new BehaviorSubject<readonly PresenceLine[]>([]);
+
+  show(lines: readonly PresenceLine[]): void {
+    this.lists.next(lines);
+  }
+
+  connect(): Observable<readonly PresenceLine[]> {
+    return this.lists;
+  }
+
+  disconnect(): void {}
 }
