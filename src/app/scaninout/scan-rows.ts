@@ -116,12 +116,12 @@ const TXN_TEXT = Symbol('txnid text');
 
 interface LazyTxnid {
   [TXN_CTX]: ScanContext;
-  [TXN_AT]: number;
+  /** The hearing's time, held by the result's own record of it: a time stored on each row would be a number boxed anew per row. */
+  [TXN_AT]: HeardAt | null;
   [TXN_MAJOR]: unknown;
   [TXN_MINOR]: unknown;
   [TXN_TEXT]: string | undefined;
 }
-
 
 /** A row's version (`versionOf`), kept on the rows this module makes. */
 const ROW_VERSION = Symbol('row version');
@@ -135,7 +135,7 @@ const TXNID: PropertyDescriptor = {
   get(this: LazyTxnid): string {
     let text = this[TXN_TEXT];
     if (text === undefined) {
-      text = this[TXN_CTX].txnid(this[TXN_MAJOR], this[TXN_MINOR], true, this[TXN_AT]);
+      text = this[TXN_CTX].txnid(this[TXN_MAJOR], this[TXN_MINOR], true, this[TXN_AT]?.at ?? NaN);
       this[TXN_TEXT] = text;
     }
     return text;
@@ -177,7 +177,12 @@ const HIDDEN_KEYS = [
 const NOT_LISTED: PropertyDescriptor = { enumerable: false };
 
 /** Notes a hearing for the row's transaction id; false when the row keeps its id as a plain text. */
-function heardForTxnid(row: ScannedBeacon, ctx: ScanContext, major: unknown, minor: unknown, at: number): boolean {
+/** When a ranging result was heard. */
+interface HeardAt {
+  readonly at: number;
+}
+
+function heardForTxnid(row: ScannedBeacon, ctx: ScanContext, major: unknown, minor: unknown, at: HeardAt): boolean {
   const lazy = row as unknown as LazyTxnid;
   if (lazy[TXN_CTX] !== ctx) return false;
   lazy[TXN_AT] = at;
@@ -208,7 +213,7 @@ export function rowFromRecord(rec: ValidBeacon, ctx: ScanContext): ScannedBeacon
     scandt: ble ? 'N/A' : '',
     scantime: '',
     [TXN_CTX]: ctx,
-    [TXN_AT]: NaN,
+    [TXN_AT]: null as HeardAt | null,
     [TXN_MAJOR]: undefined as unknown,
     [TXN_MINOR]: undefined as unknown,
     [TXN_TEXT]: '' as string | undefined,
@@ -255,7 +260,7 @@ export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext, at = Date.
     scandt: ctx.dateformat(),
     scantime: ctx.timeformat(false),
     [TXN_CTX]: ctx,
-    [TXN_AT]: NaN,
+    [TXN_AT]: null as HeardAt | null,
     [TXN_MAJOR]: undefined as unknown,
     [TXN_MINOR]: undefined as unknown,
     [TXN_TEXT]: '' as string | undefined,
@@ -266,7 +271,7 @@ export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext, at = Date.
     [ROW_VERSION]: 0,
   };
   addTxnid(head);
-  heardForTxnid(head as unknown as ScannedBeacon, ctx, b.major, b.minor, at);
+  heardForTxnid(head as unknown as ScannedBeacon, ctx, b.major, b.minor, { at });
   const row = head as Partial<ScannedBeacon> as ScannedBeacon;
   row.dttime = `${ctx.dateformat()} ${ctx.timeformat(false)}`;
   row.url = '';
@@ -741,7 +746,7 @@ export class ScanRows {
     row.minor = b.minor as ScannedBeacon['minor'];
     row.scandt = when.scandt;
     row.scantime = when.scantime;
-    if (!heardForTxnid(row, this.ctx, b.major, b.minor, when.at))
+    if (!heardForTxnid(row, this.ctx, b.major, b.minor, when))
       row.txnid = this.ctx.txnid(b.major, b.minor, true, when.at);
     if (oldMajor !== major || oldMinor !== minor) {
       this.unindexPair(oldMajor, oldMinor, row);
