@@ -106,7 +106,9 @@ export class RangingPass implements HearingVisitor {
     try {
       this.rows.onRanged(result, this);
     } finally {
-      // The lists keep their room for the next result: emptied, they would grow again hearing by hearing.
+      // The lists keep their room for the next result (emptied, they would grow again hearing by
+      // hearing), but not the result's beacons, which the collector would otherwise carry over.
+      this.heardBeacons.fill(undefined as unknown as RangedBeacon, 0, this.heard);
       this.heard = 0;
       this.lastHeard = null;
       this.patrol = null;
