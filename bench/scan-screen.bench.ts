@@ -139,6 +139,8 @@ interface Figures {
   listenerP50: number;
   listenerP95: number;
   perResult: number;
+  /** The busy time of the page's worker per result (0 for a build without one). */
+  workerPerResult: number;
   longTasks: number;
   results: number;
 }
@@ -155,10 +157,18 @@ interface TraceEvent {
 
 /** Busy time of the renderer's main thread in a trace: its top-level tasks, in milliseconds. */
 function mainThreadBusy(trace: Buffer): number {
+  return threadBusy(trace, 'CrRendererMain');
+}
+
+/**
+ * Busy time of the busiest thread of that name in a trace (the page's workers run on threads of
+ * their own, "DedicatedWorker thread"), in milliseconds.
+ */
+function threadBusy(trace: Buffer, thread: string): number {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const mains = new Set(
     events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === thread)
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const busy = new Map<string, number>();
@@ -211,9 +221,25 @@ async function measureWindow(browser: Browser, page: Page, mode: string): Promis
     listenerP50: median(times),
     listenerP95: quantile(times, 0.95),
     perResult: mainThreadBusy(trace) / Math.max(1, end - traced),
+    workerPerResult: threadBusy(trace, 'DedicatedWorker thread') / Math.max(1, end - traced),
     longTasks: long.filter((d) => d > 50).length,
     results: end - start,
   };
+}
+
+/** The answer before the clock starts: every beacon of the population counted once, as found or unknown. */
+async function checkCounters(page: Page, label: string): Promise<void> {
+  const value = (caption: string) =>
+    page
+      .locator('app-scaninout .counter')
+      .filter({ has: page.getByText(caption, { exact: true }) })
+      .locator('.value')
+      .innerText();
+  const got = [await value('Total'), await value('Found'), await value('Unknown')].map(Number);
+  const expected = [LOCATIONS + UNKNOWN_HEARD, REGISTERED_HEARD, UNKNOWN_HEARD];
+  if (got.join() !== expected.join()) {
+    throw new Error(`${label}: counters Total/Found/Unknown ${got.join(' / ')} where ${expected.join(' / ')} expected`);
+  }
 }
 
 /** The rows listed: the Total counter, which leaves out none but the invalid rows (none here). */
@@ -274,6 +300,7 @@ async function main(): Promise<void> {
             (await page.evaluate(() => (window as unknown as { __ranged: number[] }).__ranged.length)) + 3,
           );
           rows.add(await rowCount(page));
+          await checkCounters(page, build.label);
           const usual = await measureWindow(browser, page, 'usual order');
           const sort = page.locator('app-scaninout').getByRole('button', { name: 'Sort by signal' });
           // A build from before the signal order has no such control.
@@ -368,7 +395,8 @@ async function main(): Promise<void> {
       console.log(
         `scan screen ${mode}, ${build.label}: 'ranged' listener p50 ${ms(pick((r) => r.listenerP50))}, ` +
           `p95 ${ms(pick((r) => r.listenerP95))} (goal: at most ${GOALS.listenerP95} ms); ` +
-          `main thread per result ${ms(pick((r) => r.perResult))} (goal: at most ${mode === 'Presence open' ? GOALS.presencePerResult : GOALS.perResult} ms); ` +
+          `main thread per result ${ms(pick((r) => r.perResult))} (goal: at most ${mode === 'Presence open' ? GOALS.presencePerResult : GOALS.perResult} ms; ` +
+          `the worker's own ${ms(pick((r) => r.workerPerResult))} besides); ` +
           `long tasks over 50 ms: ${long} in ${results} results (goal: none)`,
       );
     }
