@@ -11,6 +11,7 @@ import {
   type AddedRows,
   CHANGED_KEYS,
   type ChangedRows,
+  type KeyChange,
   type ContextFields,
   type FromWorker,
   type HeardBatch,
@@ -68,6 +69,8 @@ export function scanWorkerHost(post: Post): (msg: ToWorker) => void {
   const idOf = new WeakMap<ScannedBeacon, number>();
   const rowOf = new Map<number, ScannedBeacon>();
   const sentVersion = new WeakMap<ScannedBeacon, number>();
+  /** The values of `CHANGED_KEYS` the screen was last given for each row. */
+  const sentValues = new WeakMap<ScannedBeacon, unknown[]>();
   let nextId = 1;
   let knownList: ScannedBeacon[] | null = null;
   let knownLength = -1;
@@ -90,6 +93,10 @@ export function scanWorkerHost(post: Post): (msg: ToWorker) => void {
         idOf.set(row, id);
         rowOf.set(id, row);
         sentVersion.set(row, core.rows.versionOf(row));
+        sentValues.set(
+          row,
+          CHANGED_KEYS.map((key) => row[key]),
+        );
         added.ids.push(id);
         for (let k = 0; k < SHOWN_KEYS.length; k++) added.fields[k].push(row[SHOWN_KEYS[k]]);
       }
@@ -112,14 +119,12 @@ export function scanWorkerHost(post: Post): (msg: ToWorker) => void {
   }
 
   function changed(scanAll: boolean): ChangedRows {
-    const out: ChangedRows = { ids: [], fields: newFields(CHANGED_KEYS.length) };
+    const rows: ScannedBeacon[] = [];
     const note = (row: ScannedBeacon): void => {
-      const id = idOf.get(row);
       const version = core.rows.versionOf(row);
-      if (id === undefined || sentVersion.get(row) === version) return;
+      if (!idOf.has(row) || sentVersion.get(row) === version) return;
       sentVersion.set(row, version);
-      out.ids.push(id);
-      for (let k = 0; k < CHANGED_KEYS.length; k++) out.fields[k].push(row[CHANGED_KEYS[k]]);
+      rows.push(row);
     };
     if (scanAll) {
       for (const row of core.rows.beacons) note(row);
@@ -127,7 +132,34 @@ export function scanWorkerHost(post: Post): (msg: ToWorker) => void {
       for (const row of changedRows) note(row);
     }
     changedRows.clear();
-    return out;
+    const ids = new Int32Array(rows.length);
+    for (let i = 0; i < rows.length; i++) ids[i] = idOf.get(rows[i])!;
+    const keys = CHANGED_KEYS.map((key, k): KeyChange => {
+      const change: KeyChange = { common: undefined, all: false, at: [], others: [], values: [] };
+      let any = false;
+      for (let i = 0; i < rows.length; i++) {
+        const value = rows[i][key];
+        const last = sentValues.get(rows[i])!;
+        if (Object.is(value, last[k])) continue;
+        last[k] = value;
+        if (!any) {
+          any = true;
+          change.common = value;
+        }
+        if (Object.is(value, change.common)) {
+          change.at.push(i);
+        } else {
+          change.others.push(i);
+          change.values.push(value);
+        }
+      }
+      if (change.at.length === rows.length && rows.length > 0) {
+        change.all = true;
+        change.at = [];
+      }
+      return change;
+    });
+    return { ids, keys };
   }
 
   function sendView(scanAll: boolean): void {
@@ -155,7 +187,7 @@ export function scanWorkerHost(post: Post): (msg: ToWorker) => void {
     };
     if (heard) msg.heard = heard;
     heard = undefined;
-    const transfer: Transferable[] = [order.buffer, shownIds.buffer];
+    const transfer: Transferable[] = [order.buffer, shownIds.buffer, msg.changed.ids.buffer];
     if (saved) transfer.push(saved.buffer);
     post(msg, transfer);
   }

@@ -56,10 +56,23 @@ export interface AddedRows {
   fields: unknown[][];
 }
 
-/** Rows changed since the last answer: their ids and, key by key, the changed fields. */
+/**
+ * One key of the rows changed: most rows that change it take one value (a result's date and time
+ * texts), so that value crosses once; `all` when every row changed takes it, else `at` (places in
+ * `ids`); `others` and `values` for rows that take another. Rows in neither keep theirs.
+ */
+export interface KeyChange {
+  common: unknown;
+  all: boolean;
+  at: number[];
+  others: number[];
+  values: unknown[];
+}
+
+/** Rows changed since the last answer: their ids and, key by key (`CHANGED_KEYS`), what changed. */
 export interface ChangedRows {
-  ids: number[];
-  fields: unknown[][];
+  ids: Int32Array;
+  keys: KeyChange[];
 }
 
 /** One result's hearings as last heard notes them: places in the result, the rows' statuses. */

@@ -255,12 +255,21 @@ export class WorkerPipeline implements RangingPipeline {
       this.mirrors.set(added.ids[i], mirror);
       this.idOf.set(mirror, added.ids[i]);
     }
+    const rows: (Record<string, unknown> | undefined)[] = new Array(changed.ids.length);
     for (let i = 0; i < changed.ids.length; i++) {
       const mirror = this.mirrors.get(changed.ids[i]);
-      if (!mirror) continue;
-      const row = mirror as unknown as Record<string, unknown>;
-      for (let k = 0; k < CHANGED_KEYS.length; k++) row[CHANGED_KEYS[k]] = changed.fields[k][i];
-      this.versions.set(mirror, (this.versions.get(mirror) ?? 0) + 1);
+      rows[i] = mirror as unknown as Record<string, unknown> | undefined;
+      if (mirror) this.versions.set(mirror, (this.versions.get(mirror) ?? 0) + 1);
+    }
+    for (let k = 0; k < CHANGED_KEYS.length; k++) {
+      const key = CHANGED_KEYS[k];
+      const { common, all, at, others, values } = changed.keys[k];
+      if (all) {
+        for (const row of rows) if (row) row[key] = common;
+      } else {
+        for (const i of at) if (rows[i]) rows[i]![key] = common;
+      }
+      for (let j = 0; j < others.length; j++) if (rows[others[j]]) rows[others[j]]![key] = values[j];
     }
     const listChanged = msg.order.length !== this.order.length || added.ids.length > 0 || msg.saved !== null;
     this.order = msg.order;
