@@ -269,4 +269,30 @@ describe('PresenceKeeper', () => {
     keeper.build(list, lookup, NOW + 12_000, '', undefined, { size: heard.size, clears: 0 });
     expect(asked).toHaveLength(50);
   });
+
+  it('builds the whole list again after the store was emptied, even when it holds as many records again', () => {
+    // A search hides one heard location: after the store is emptied, the shown one and a location not
+    // heard before fill it to the same size.
+    const list: ValidBeacon[] = [
+      { NAME: 'Gate', MAJOR: '1', MINOR: '1' },
+      { NAME: 'Bay', MAJOR: '1', MINOR: '2' },
+      { NAME: 'Garage', MAJOR: '1', MINOR: '3' },
+    ];
+    const heard = new Map<string, LastHeard>();
+    const hear = (i: number) => {
+      const key = locationKey(list[i]);
+      heard.set(key, { key, at: NOW, rssi: -60, distance: null, major: null, minor: null });
+    };
+    const lookup = (key: string) => heard.get(key);
+    const keeper = new PresenceKeeper();
+    hear(0);
+    hear(1);
+    keeper.build(list, lookup, NOW, 'ga', undefined, { size: heard.size, clears: 0 });
+    heard.clear();
+    hear(0);
+    hear(2);
+    const got = keeper.build(list, lookup, NOW + 1000, 'ga', undefined, { size: heard.size, clears: 1 });
+    expect(got.list).toEqual(presenceList(list, lookup, NOW + 1000, 'ga'));
+    expect(got.list.counts).toEqual({ now: 2, earlier: 0, never: 0 });
+  });
 });
