@@ -11,6 +11,7 @@ import {
   shownList,
   shownRows,
   foundSensors,
+  copyRow,
 } from './scan-rows';
 
 /** A context whose clock moves on one second per reading. */
@@ -242,7 +243,14 @@ describe('matching a ranging result', () => {
     clock += 1_000;
     rows.onRanged([heard(100, 7)]);
     expect(copy.txnid).toBe(`demo ${at0 + 2_500} true 100 7`);
+    expect(gateRow.txnid).toBe(`demo ${at0} true 100 7`);
     expect(Object.getOwnPropertySymbols({ ...copy })).toEqual([]);
+    // An unregistered row's copy, and a row with a member of its own, as they stand.
+    const strayCopy = rows.beacons.find((r) => r.name === 'UNKNOWN')!;
+    expect(strayCopy).not.toBe(stray);
+    expect(JSON.stringify(strayCopy)).toBe(JSON.stringify(stray));
+    const odd = Object.assign(copyRow(gateRow), { note: 'x' });
+    expect(JSON.stringify(copyRow(odd))).toBe(JSON.stringify(odd));
     void ctx;
   });
 

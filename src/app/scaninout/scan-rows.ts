@@ -284,6 +284,91 @@ export function rowForUnregistered(b: RangedBeacon, ctx: ScanContext, at = Date.
   return row;
 }
 
+const HEAD_KEYS = [
+  'uuid',
+  'name',
+  'major',
+  'minor',
+  'proximity',
+  'rssi',
+  'accuracy',
+  'tx',
+  'status',
+  'scandt',
+  'scantime',
+];
+const UNREGISTERED_TAIL = [
+  'dttime',
+  'url',
+  'image',
+  'imagetoptext',
+  'imagebottomtext',
+  'tagimage',
+  'sensortype',
+  'approveout',
+];
+const RECORD_TAIL = [
+  ...UNREGISTERED_TAIL,
+  ...['mlat', 'mlong', 'contentval', 'contenturl', 'type', 'subtype', 'units', 'find_in_scan', 'show_in_list'],
+];
+const RECORD_KEYS = [...HEAD_KEYS, 'txnid', ...RECORD_TAIL].join();
+const UNREGISTERED_KEYS = [...HEAD_KEYS, 'txnid', ...UNREGISTERED_TAIL].join();
+
+/**
+ * A new row with the same values (keys, order, transaction id). A row made here keeps its shape and
+ * its transaction id made when read, so later hearings of the copy cost what they cost the row; any
+ * other row is copied as it stands.
+ */
+export function copyRow(row: ScannedBeacon): ScannedBeacon {
+  const lazy = row as unknown as LazyTxnid;
+  const keys = lazy[TXN_CTX] === undefined ? '' : Object.keys(row).join();
+  if (keys !== RECORD_KEYS && keys !== UNREGISTERED_KEYS) return { ...row };
+  const head = {
+    uuid: row.uuid,
+    name: row.name,
+    major: row.major,
+    minor: row.minor,
+    proximity: row.proximity,
+    rssi: row.rssi,
+    accuracy: row.accuracy,
+    tx: row.tx,
+    status: row.status,
+    scandt: row.scandt,
+    scantime: row.scantime,
+    [TXN_CTX]: lazy[TXN_CTX],
+    [TXN_AT]: lazy[TXN_AT],
+    [TXN_MAJOR]: lazy[TXN_MAJOR],
+    [TXN_MINOR]: lazy[TXN_MINOR],
+    [TXN_TEXT]: lazy[TXN_TEXT],
+    [SIGNAL_OWNER]: undefined as unknown,
+    [SIGNAL_SLOT]: -1,
+    [ORDER_CALL]: -1,
+    [ORDER_AT]: -1,
+    [ROW_VERSION]: 0,
+  };
+  addTxnid(head);
+  const copy = head as Partial<ScannedBeacon> as ScannedBeacon;
+  copy.dttime = row.dttime;
+  copy.url = row.url;
+  copy.image = row.image;
+  copy.imagetoptext = row.imagetoptext;
+  copy.imagebottomtext = row.imagebottomtext;
+  copy.tagimage = row.tagimage;
+  copy.sensortype = row.sensortype;
+  copy.approveout = row.approveout;
+  if (keys === UNREGISTERED_KEYS) return copy;
+  copy.mlat = row.mlat;
+  copy.mlong = row.mlong;
+  copy.contentval = row.contentval;
+  copy.contenturl = row.contenturl;
+  copy.type = row.type;
+  copy.subtype = row.subtype;
+  copy.units = row.units;
+  copy.find_in_scan = row.find_in_scan;
+  copy.show_in_list = row.show_in_list;
+  return copy;
+}
+
 /** A row is shown unless invalid, and only with the chosen sub-location while a filter applies. */
 export function isShown(row: ScannedBeacon, filtermajor: unknown): boolean {
   if (row.status === 'invalid') return false;
@@ -685,7 +770,7 @@ export class ScanRows {
   /** The list as it stood in the saved list, as copies; the saved list itself stays. */
   restoreSaved(): void {
     this.beacons = this.beacons2.map((row) => {
-      const copy = { ...row };
+      const copy = copyRow(row);
       const key = this.assetKeyOf.get(row);
       if (key !== undefined) this.assetKeyOf.set(copy, key);
       return copy;
