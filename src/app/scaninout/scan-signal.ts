@@ -306,12 +306,15 @@ export function orderBySignal(
   groups?: StatusGroups | null,
   into?: ScannedBeacon[],
 ): { rows: ScannedBeacon[]; found: ScannedBeacon[] } {
-  let listed: ScannedBeacon[];
+  let listed: readonly ScannedBeacon[];
+  let n: number;
   let others = 0;
   let othersFrom = -1;
   if (groups && !shown) {
-    // The found rows lead the list and the other shown rows follow the invalid ones: no row is read.
-    listed = list.slice(0, groups.found);
+    // The found rows lead the list and the other shown rows follow the invalid ones: no row is read,
+    // and the found rows are read in place.
+    listed = list;
+    n = Math.min(groups.found, list.length);
     othersFrom = groups.found + groups.invalid;
     others = Math.max(list.length - othersFrom, 0);
   } else {
@@ -319,17 +322,18 @@ export function orderBySignal(
     // a filter only invalid rows are left out, tested here rather than through a call per row. The
     // other rows are noted by place and copied once into the result: on a long list a growing array
     // of them would be copied over and over, the last copies too large for the young generation.
-    listed = [];
+    const found: ScannedBeacon[] = [];
+    listed = found;
     if (otherAt.length < list.length) otherAt = new Uint32Array(list.length + (list.length >> 1));
     for (let p = 0; p < list.length; p++) {
       const row = list[p];
       const status = row.status;
       if (shown ? !shown(row) : status === 'invalid') continue;
-      if (status === 'found') listed.push(row);
+      if (status === 'found') found.push(row);
       else otherAt[others++] = p;
     }
+    n = found.length;
   }
-  const n = listed.length;
   if (scratch.strength.length < n) scratch.grow(n + (n >> 1));
   const { strength, stale, order, placed } = scratch;
   // Each found row's place, noted on the row for this call only.
