@@ -294,6 +294,22 @@ describe('scan screen with its pipeline in a worker: each event acts on the rows
     expect(worker.text).toBe(main.text);
   });
 
+  it('a result whose answer comes after a logout is not noted in last heard', async () => {
+    TestBed.resetTestingModule();
+    const s = setup(() => new InProcessWorker());
+    s.page.ionViewWillEnter();
+    s.ibeacon.emitState('CLRegionStateInside');
+    await drain(s);
+    const lastHeard = TestBed.inject(LastHeardService);
+    hear(s, [GATE]);
+    // Logout empties the user and clears last heard before the worker has answered.
+    s.global.usr = '';
+    await lastHeard.clear();
+    await drain(s);
+    expect(s.page.fcnt).toBe(1);
+    expect(lastHeard.book.size).toBe(0);
+  });
+
   it('a worker that fails to start: the screen runs on the main thread, what was posted included', async () => {
     const c = CASES[0];
     const main = await runCase(c, () => null);

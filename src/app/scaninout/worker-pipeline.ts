@@ -74,7 +74,11 @@ export class WorkerPipeline implements RangingPipeline {
    * Results posted and not answered yet, with the registered list they were posted against: last
    * heard notes their beacons when the answer comes.
    */
-  private readonly results: { beacons: readonly RangedBeacon[]; locations: PipelineContext['validBeacons'] }[] = [];
+  private readonly results: {
+    beacons: readonly RangedBeacon[];
+    locations: PipelineContext['validBeacons'];
+    usr: unknown;
+  }[] = [];
   private readonly sent: ContextFields = {};
   private sentLengths = { validBeacons: -1, inoutbeacons: -1 };
   /** Until the worker says it runs: what was posted, to be run here should it fail to start. */
@@ -106,7 +110,7 @@ export class WorkerPipeline implements RangingPipeline {
 
   ranged(beacons: readonly RangedBeacon[]): void {
     if (this.fallback) return this.fallback.ranged(beacons);
-    this.results.push({ beacons, locations: this.ctx.validBeacons });
+    this.results.push({ beacons, locations: this.ctx.validBeacons, usr: this.ctx.usr });
     this.post({ k: 'ranged', beacons });
   }
   popData(): void {
@@ -279,7 +283,8 @@ export class WorkerPipeline implements RangingPipeline {
       // The answer to the oldest result posted: its hearings are noted against its own beacons.
       const result = this.results.shift();
       const { places, statuses, at } = msg.heard;
-      if (result && places.length > 0) {
+      // Not for another user: a result heard before a logout is not noted after it.
+      if (result && places.length > 0 && result.usr === this.ctx.usr) {
         const beacons = places.map((p) => result.beacons[p]);
         const rows = statuses.map((status) => ({ status }));
         this.heard(rows as unknown as ScannedBeacon[], beacons, at, result.locations);
