@@ -226,7 +226,10 @@ test('BLE off: no scan controls, every location listed as found without a last-s
   // The list draws the rows near the view only: scrolled down until the lobby's row comes.
   const lobbyCard = card(page, `${lobby.NAME}- ${lobby.MINOR}`);
   await expect(async () => {
-    if ((await lobbyCard.count()) === 0) await scan(page).locator('.scroller').evaluate((el) => el.scrollBy(0, 300));
+    if ((await lobbyCard.count()) === 0)
+      await scan(page)
+        .locator('.scroller')
+        .evaluate((el) => el.scrollBy(0, 300));
     await expect(lobbyCard).toHaveCount(1, { timeout: 300 });
   }).toPass({ timeout: 10_000 });
   await expect(lobbyCard).toHaveAttribute('data-status', 'found');
