@@ -97,6 +97,35 @@ test.describe('scan screen in patrol mode', () => {
     expect(consoleErrors).toEqual([]);
   });
 
+  test('a row heard again at the same place shows its new last scan, and a row moving into view shows its own', async ({
+    page,
+    request,
+    server,
+  }) => {
+    await openScan(page, patrol);
+    await setBeacons(request, server.url, {
+      inside: true,
+      beacons: [{ major: lobby.MAJOR, minor: lobby.MINOR, rssi: -55 }],
+    });
+    const rows = scan(page).locator('app-scan-row .card');
+    const lobbyCard = card(page, `${lobby.NAME}- ${lobby.MINOR}`);
+    await expect(lobbyCard).toContainText(/Last scan: \d\d-\d\d-\d{4} \d\d:\d\d:\d\d/);
+    const first = (await lobbyCard.locator('.scan').textContent())!;
+    // Heard on every result, first in the list all along: only its time moves on.
+    await expect(lobbyCard.locator('.scan')).not.toHaveText(first, { timeout: 5_000 });
+    await expect(rows.first()).toContainText(`${lobby.NAME}- ${lobby.MINOR}`);
+    // Another row heard takes a place in view: the rows there are drawn anew.
+    await setBeacons(request, server.url, {
+      beacons: [
+        { major: lobby.MAJOR, minor: lobby.MINOR, rssi: -55 },
+        { major: orchid.MAJOR, minor: orchid.MINOR, rssi: -60 },
+      ],
+    });
+    await expect(card(page, `${orchid.NAME}- ${orchid.MINOR}`)).toHaveAttribute('data-status', 'found');
+    await expect(scan(page).locator('app-scan-row .card[data-status="found"]')).toHaveCount(2);
+    await expect(rows.nth(1)).toHaveAttribute('data-status', 'found');
+  });
+
   test('Stop keeps the rows; Start listens again and an inside state rebuilds them', async ({
     page,
     request,

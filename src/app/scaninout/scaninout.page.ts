@@ -1,4 +1,3 @@
-import { DataSource } from '@angular/cdk/collections';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import {
   ChangeDetectionStrategy,
@@ -25,7 +24,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { BehaviorSubject, type Observable } from 'rxjs';
 import { ellipsisVertical, peopleOutline, shareOutline, swapVertical } from 'ionicons/icons';
 import { FooterComponent } from '../components/footer/footer.component';
 import { contentAction, isWebAddress } from '../core/content';
@@ -41,8 +39,9 @@ import { measuredRowPx } from './scan-row-height';
 import { exportFileName } from './scan-log';
 import { type ExportedHearings, type RangingPipeline, type ScanView, EMPTY_VIEW } from './scan-pipeline';
 import { SCAN_WORKER, rangingPipeline } from './scan-pipeline-choice';
-import { type RowList, hexavalue, sameValue } from './scan-rows';
+import { hexavalue, sameValue } from './scan-rows';
 import { ScanSession } from './scan-session';
+import { ShownRowsSource } from './shown-rows-source';
 import {
   type FilterGroup,
   type FilterItem,
@@ -542,23 +541,4 @@ export class ScaninoutPage implements OnDestroy {
     clearInterval(this.staleTimer);
     this.staleTimer = undefined;
   }
-}
-
-/**
- * The shown rows for the virtual list. The list reads only their length and the run in view
- * (`slice`), so it is handed the screen's list as it stands, grouped rows read by place included,
- * rather than an array copied from it on each result (as a plain array input would be).
- */
-class ShownRowsSource extends DataSource<ScannedBeacon> {
-  private readonly lists = new BehaviorSubject<RowList>([]);
-
-  show(list: RowList): void {
-    this.lists.next(list);
-  }
-
-  connect(): Observable<readonly ScannedBeacon[]> {
-    return this.lists as Observable<unknown> as Observable<readonly ScannedBeacon[]>;
-  }
-
-  disconnect(): void {}
 }
