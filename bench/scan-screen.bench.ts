@@ -193,6 +193,16 @@ async function measureWindow(browser: Browser, page: Page, mode: string): Promis
   const start = await count();
   const longBefore = await page.evaluate(() => (window as unknown as { __long: number[] }).__long.length);
   const more = process.env['BENCH_BREAKDOWN'] ? BREAKDOWN_CATEGORIES : [];
+  // BENCH_HEAP=1: what the main thread allocates per result over the window, by function.
+  const heap = process.env['BENCH_HEAP'] ? await page.context().newCDPSession(page) : null;
+  if (heap) {
+    await heap.send('HeapProfiler.enable');
+    await heap.send('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    } as never);
+  }
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', ...more] });
   const traced = await count();
   await page.waitForFunction(
@@ -204,6 +214,17 @@ async function measureWindow(browser: Browser, page: Page, mode: string): Promis
     },
   );
   const trace = await browser.stopTracing();
+  if (heap) {
+    const { profile } = (await heap.send('HeapProfiler.stopSampling')) as { profile: { head: HeapNode } };
+    const results = Math.max(1, (await count()) - traced);
+    console.log(
+      `allocated per result, ${mode}: ${(sampledBytes(profile.head) / results / 1024).toFixed(0)} kB; by function:`,
+    );
+    for (const [where, bytes] of allocationSites(profile.head).slice(0, 25)) {
+      console.log(`  ${(bytes / results / 1024).toFixed(1)} kB  ${where}`);
+    }
+    await heap.detach();
+  }
   // BENCH_TRACE names a file to keep the trace in, for a look in the DevTools.
   if (process.env['BENCH_TRACE']) writeFileSync(process.env['BENCH_TRACE'], trace);
   const end = await count();
@@ -430,6 +451,22 @@ interface Idle {
 interface HeapNode {
   selfSize: number;
   children: HeapNode[];
+  callFrame?: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+}
+
+/** Self bytes by function (name, file and place), largest first. */
+function allocationSites(head: HeapNode): [string, number][] {
+  const by = new Map<string, number>();
+  const walk = (node: HeapNode): void => {
+    const f = node.callFrame;
+    if (f && node.selfSize > 0) {
+      const where = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+      by.set(where, (by.get(where) ?? 0) + node.selfSize);
+    }
+    node.children.forEach(walk);
+  };
+  walk(head);
+  return [...by].sort((a, b) => b[1] - a[1]);
 }
 
 /** The bytes of the objects sampled in a heap sampling profile. */
