@@ -116,6 +116,53 @@ describe('presenceList with the signal model', () => {
     expect(list.items[0].signal?.dbm).toBe(-55);
     expect(presenceList(LIST, lookup, NOW).items.map((i) => i.group)).toEqual(['now', 'now', 'now', 'never', 'never']);
   });
+
+  // Against a plain model: the orders a sort by differences gives, over signals and times with ties,
+  // records without a signal and lists of every length.
+  it('orders heard locations as sorts by signal and time differences do', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({
+            ago: fc.constantFrom(0, 0.5, 3, 20, 20.25, 600),
+            rssi: fc.option(fc.constantFrom(-40, -60.5, -60.5, -77.125), { nil: null }),
+            dbm: fc.option(fc.constantFrom(-41.3, -60.5, -60.5, -88.75), { nil: undefined }),
+          }),
+          { maxLength: 60 },
+        ),
+        (heard) => {
+          const list: ValidBeacon[] = heard.map((_, i) => ({ NAME: `L${i % 7}`, MAJOR: '1', MINOR: String(i) }));
+          const byKey = new Map<string, LastHeard>();
+          const signals = new Map<string, SignalState>();
+          heard.forEach((h, i) => {
+            const key = locationKey(list[i]);
+            byKey.set(key, { key, at: NOW - h.ago * 1000, rssi: h.rssi, distance: null, major: null, minor: null });
+            if (h.dbm !== undefined)
+              signals.set(key, { heard: h.ago < 10, dbm: h.dbm, distance: 1 } as unknown as SignalState);
+          });
+          const got = presenceList(
+            list,
+            (k) => byKey.get(k),
+            NOW,
+            '',
+            (k) => signals.get(k),
+          ).items;
+          const strength = (i: (typeof got)[number]) => i.signal?.dbm ?? i.heard!.rssi ?? -999;
+          const plainNow = got.filter((i) => i.group === 'now').sort((a, b) => a.index - b.index);
+          const plainEarlier = got.filter((i) => i.group === 'earlier').sort((a, b) => a.index - b.index);
+          // Ties keep the name order, as the list gives it before sorting.
+          const byName = (a: (typeof got)[number], b: (typeof got)[number]) =>
+            a.rec.NAME === b.rec.NAME ? a.index - b.index : String(a.rec.NAME) < String(b.rec.NAME) ? -1 : 1;
+          plainNow.sort(byName).sort((a, b) => strength(b) - strength(a));
+          plainEarlier.sort(byName).sort((a, b) => b.heard!.at - a.heard!.at);
+          expect(got.filter((i) => i.group !== 'never').map((i) => i.index)).toEqual(
+            [...plainNow, ...plainEarlier].map((i) => i.index),
+          );
+        },
+      ),
+      { numRuns: 300, endOnFailure: true },
+    );
+  });
 });
 
 describe('presence CSV', () => {

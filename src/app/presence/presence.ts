@@ -136,8 +136,13 @@ export function presenceList(
 }
 
 const strength = (item: PresenceItem): number => item.signal?.dbm ?? item.heard!.rssi ?? -999;
-const byStrength = (a: PresenceItem, b: PresenceItem): number => strength(b) - strength(a);
-const byLatest = (a: PresenceItem, b: PresenceItem): number => b.heard!.at - a.heard!.at;
+/**
+ * Only the sign counts: -1, 0 or 1 are small integers, where a difference of signals or times is a
+ * number the engine boxes on every comparison of a sort.
+ */
+const descending = (x: number, y: number): number => (y > x ? 1 : y < x ? -1 : 0);
+const byStrength = (a: PresenceItem, b: PresenceItem): number => descending(strength(a), strength(b));
+const byLatest = (a: PresenceItem, b: PresenceItem): number => descending(a.heard!.at, b.heard!.at);
 
 /** Heard now strongest first, heard earlier latest first; ties keep the name order they came in. */
 function sortGroups(now: PresenceItem[], earlier: PresenceItem[]): void {
