@@ -6,7 +6,7 @@ import { offsetFor } from '../signal/signal-model';
 import { KEY_VALUE_STORAGE } from '../platform/storage/key-value-storage';
 import { GlobalserviceService } from '../services/globalservice.service';
 import type { ValidBeacon } from '../services/location-record';
-import { type HeardReport, LAST_HEARD_KEY, LastHeardBook, parseStored, storedText } from './last-heard';
+import { type HeardReport, LAST_HEARD_KEY, LastHeardBook, parseStored } from './last-heard';
 
 /** Records go to storage at most this often. */
 export const FLUSH_MS = 3000;
@@ -103,7 +103,7 @@ export class LastHeardService implements OnDestroy {
     // Records read back first, so a write never drops what an earlier run stored.
     await this.ready();
     if (this.turn !== turn) return this.writing;
-    const text = storedText(user, this.book.taken());
+    const text = this.book.takenText(user);
     this.writing = this.writing
       .then(() => (this.user === user && this.turn === turn ? this.storage.set(LAST_HEARD_KEY, text) : undefined))
       .catch(() => {

@@ -171,6 +171,11 @@ describe('LastHeardBook against a plain model', () => {
         });
         expect(book.size).toBe(model.size);
         for (const [key, m] of model) expect(book.get(key)).toMatchObject(m);
+        // The stored text, made without copies, is the text of the copies.
+        const text = book.takenText('ann');
+        expect(book.dirty).toBe(false);
+        expect(text).toBe(storedText('ann', book.taken()));
+        expect(new Map(parseStored(text, 'ann').map((r) => [r.key, { at: r.at, rssi: r.rssi }]))).toEqual(model);
       }),
       { numRuns: 300 },
     );

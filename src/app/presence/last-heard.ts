@@ -280,6 +280,15 @@ export class LastHeardBook {
     this.dirty = false;
     return [...this.byKey.values()].map((r) => ({ ...r }));
   }
+
+  /**
+   * `storedText` of `taken()`, made from the records as they stand: the text is made at once, so no
+   * copy of each record is needed for it. Clears `dirty`.
+   */
+  takenText(user: string): string {
+    this.dirty = false;
+    return storedText(user, [...this.byKey.values()]);
+  }
 }
 
 interface Stored {
