@@ -155,7 +155,8 @@ export class PresencePage implements OnDestroy {
     total: 0,
     counts: { now: 0, earlier: 0, never: 0 },
   });
-  protected readonly lines = signal<PresenceLine[]>([]);
+  // The keeper writes its lines over in place: each build is news, the same array or not.
+  protected readonly lines = signal<PresenceLine[]>([], { equal: () => false });
   /** What the list in view reads the lines from. */
   protected readonly lineSource = new LinesSource();
   protected readonly now = signal(Date.now());

@@ -317,6 +317,47 @@ describe('PresenceKeeper', () => {
     expect(asked).toHaveLength(50);
   });
 
+  // Quick builds write over the last one's arrays: the not-heard lines stay in place, and move when a
+  // heading of the heard ones comes or goes.
+  it('quick builds give the plain list and lines as the heard groups empty and fill again', () => {
+    const list: ValidBeacon[] = Array.from({ length: 6 }, (_, i) => ({ NAME: `L${i}`, MAJOR: '1', MINOR: String(i) }));
+    const heard = new Map<string, LastHeard>();
+    const signals = new Map<string, SignalState>();
+    const hear = (i: number, at: number, now: boolean) => {
+      const key = locationKey(list[i]);
+      heard.set(key, { key, at, rssi: -60 - i, distance: null, major: null, minor: null });
+      signals.set(key, { heard: now, dbm: -60 - i, distance: 1 } as unknown as SignalState);
+    };
+    const lookup = (key: string) => heard.get(key);
+    const signalOf = (key: string) => signals.get(key);
+    const keeper = new PresenceKeeper();
+    const count = () => ({ size: heard.size, clears: 0 });
+    const check = (now: number, groups: string[]) => {
+      const got = keeper.build(list, lookup, now, '', signalOf, count());
+      const plain = presenceList(list, lookup, now, '', signalOf);
+      expect(got.list).toEqual(plain);
+      expect(got.lines).toEqual(presenceLines(plain));
+      expect(got.lines.filter((l) => l.kind === 'heading').map((l) => l.group)).toEqual(groups);
+    };
+    hear(1, NOW, true);
+    hear(4, NOW - 30_000, false);
+    check(NOW, ['now', 'earlier', 'never']);
+    // Both heard ones earlier: one heading fewer before the not-heard lines.
+    hear(1, NOW, false);
+    check(NOW + 1000, ['earlier', 'never']);
+    // Both heard now: the earlier heading goes, the now heading comes.
+    hear(1, NOW + 2000, true);
+    hear(4, NOW + 2000, true);
+    check(NOW + 2000, ['now', 'never']);
+    hear(4, NOW + 2000, false);
+    check(NOW + 3000, ['now', 'earlier', 'never']);
+    // Every location heard: no not-heard lines at all.
+    for (const i of [0, 2, 3, 5]) hear(i, NOW + 4000, true);
+    check(NOW + 4000, ['now', 'earlier']);
+    hear(4, NOW + 5000, true);
+    check(NOW + 5000, ['now']);
+  });
+
   it('builds the whole list again after the store was emptied, even when it holds as many records again', () => {
     // A search hides one heard location: after the store is emptied, the shown one and a location not
     // heard before fill it to the same size.

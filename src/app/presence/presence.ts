@@ -211,7 +211,7 @@ export interface RecordCount {
  * moved looks only at the locations that were heard before: no location can have been heard for the
  * first time (records are only added, each once, until the store is emptied), so the locations not
  * heard keep their items, their lines and their name order, and only the heard ones are grouped and
- * ordered again.
+ * ordered again. The arrays a build gives are the keeper's own: the next build may write them over.
  */
 export class PresenceKeeper {
   private of: readonly ValidBeacon[] | null = null;
@@ -235,6 +235,13 @@ export class PresenceKeeper {
   /** Filled in name order while a whole build makes its items. */
   private heardNow: PresenceItem[] = [];
   private neverNow: PresenceItem[] = [];
+  /**
+   * The items and lines of the last build, which a quick one writes over: the not-heard part, most of
+   * the list, stays where it is. `neverLinesAt` is where the not-heard lines start.
+   */
+  private itemsOut: PresenceItem[] = [];
+  private linesOut: PresenceLine[] = [];
+  private neverLinesAt = 0;
 
   private readonly makeItem: ItemMaker = (index, rec, key, group, heard, signal) => {
     let item = this.items[index];
@@ -304,6 +311,9 @@ export class PresenceKeeper {
     this.neverNow = [];
     const list = presenceList(locations, lookup, now, search, signalOf, this.makeItem);
     const lines = presenceLines(list, this.lineMaker);
+    this.itemsOut = list.items;
+    this.linesOut = lines;
+    this.neverLinesAt = lines.length - this.neverNow.length;
     this.last = records
       ? {
           length: of?.length ?? 0,
@@ -347,24 +357,38 @@ export class PresenceKeeper {
       earlier: earlier.length,
       never: last.never.length,
     };
-    const list: PresenceList = {
-      items: heardNow.concat(earlier, last.never),
-      heard: last.heardCount,
-      total: last.total,
-      counts,
-    };
-    const lines: PresenceLine[] = [];
-    for (const [group, items] of [
-      ['now', heardNow],
-      ['earlier', earlier],
-    ] as const) {
-      if (items.length === 0) continue;
-      lines.push(this.lineMaker.heading(group, items.length));
-      for (const item of items) lines.push(this.lineMaker.item(item));
+    // The heard items come first, as many as in the last build: the not-heard ones after them stay.
+    const items = this.itemsOut;
+    let k = 0;
+    for (const item of heardNow) items[k++] = item;
+    for (const item of earlier) items[k++] = item;
+    const list: PresenceList = { items, heard: last.heardCount, total: last.total, counts };
+    const lines = this.linesOut;
+    let at = 0;
+    at = this.writeGroup(lines, at, 'now', heardNow);
+    at = this.writeGroup(lines, at, 'earlier', earlier);
+    const never = last.neverLines;
+    if (never.length === 0) {
+      lines.length = at;
+      this.neverLinesAt = at;
+      return { list, lines };
     }
-    if (last.never.length === 0) return { list, lines };
-    lines.push(this.lineMaker.heading('never', last.never.length));
-    return { list, lines: lines.concat(last.neverLines) };
+    lines[at++] = this.lineMaker.heading('never', never.length);
+    // A group of heard ones came or went: the not-heard lines move by its heading.
+    if (at !== this.neverLinesAt) {
+      for (let i = 0; i < never.length; i++) lines[at + i] = never[i];
+      lines.length = at + never.length;
+      this.neverLinesAt = at;
+    }
+    return { list, lines };
+  }
+
+  /** A heard group's heading and lines from `at`, when it has items; the place after them. */
+  private writeGroup(lines: PresenceLine[], at: number, group: PresenceGroup, items: PresenceItem[]): number {
+    if (items.length === 0) return at;
+    lines[at++] = this.lineMaker.heading(group, items.length);
+    for (const item of items) lines[at++] = this.lineMaker.item(item);
+    return at;
   }
 }
 
