@@ -252,8 +252,8 @@ export class PresenceKeeper {
     } else {
       item.group = group;
       item.heard = heard;
-      if (signal) item.signal = signal;
-      else delete item.signal;
+      // Set, never deleted: an object that loses a property becomes a slow one for every later read.
+      item.signal = signal;
     }
     (group === 'never' ? this.neverNow : this.heardNow).push(item);
     return item;
@@ -347,8 +347,7 @@ export class PresenceKeeper {
       const signal = signalOf ? signalOf(item.key) : undefined;
       item.group = groupOf(heard, now, signal);
       item.heard = heard;
-      if (signal) item.signal = signal;
-      else delete item.signal;
+      item.signal = signal;
       (item.group === 'now' ? heardNow : earlier).push(item);
     }
     sortGroups(heardNow, earlier);
