@@ -222,6 +222,20 @@ describe('PatrolBook', () => {
     ]);
   });
 
+  // A new list whose location of the same name is another beacon, which the old record's beacon happens
+  // to match by its asset number: a visit of the new location is a record of its own.
+  it('adds no hearing of another location of the same name to a record after a new list', () => {
+    const book = new PatrolBook(ann);
+    book.hear([{ NAME: 'Store', MAJOR: '300', MINOR: '32464' }], [{ major: 300, minor: 32464 }], T0, W, false);
+    const next: ValidBeacon[] = [{ NAME: 'Store', MAJOR: '0', MINOR: '720', UNITS: 'CELSIUS' }];
+    book.hear(next, [{ major: 65535, minor: 14032 }], T0 + 1000, W, false);
+    book.hear(next, [{ major: 9, minor: 720 }], T0 + 2000, W, false);
+    expect(book.list.map((r) => [r.name, r.major, r.count])).toEqual([
+      ['Store', 300, 1],
+      ['Store', 65535, 2],
+    ]);
+  });
+
   it('loads only its owner’s records, once each', () => {
     const other = new PatrolBook({ company: 'Demo', usr: 'bob' });
     other.hear(list, [{ major: 100, minor: 7 }], T0, W, false);

@@ -8,7 +8,7 @@
  */
 import { dateText, timeText, txnidText } from '../core/datetime';
 import type { ValidBeacon } from '../services/location-record';
-import { LocationIndex } from '../presence/last-heard';
+import { LocationIndex, locationKey } from '../presence/last-heard';
 
 /** Whose records these are: the company and user logged in when they were heard. */
 export interface Owner {
@@ -161,6 +161,14 @@ export class PatrolBook {
    * takes the records it removes out of these.
    */
   private openPlace: (PatrolRecord | undefined)[] = [];
+  /**
+   * The location (name, major and minor as registered) each record made here was opened for, and the
+   * places of the list as indexed by that key: after a new list a record stays open for its own
+   * location only, not for another that its beacon now happens to match under the same name.
+   */
+  private readonly locationOf = new WeakMap<PatrolRecord, string>();
+  private keyOfPlace: string[] = [];
+  private placesOfKey = new Map<string, number[]>();
   private openOfKeys: string[] | null = null;
   private readonly open = new Map<string, PatrolRecord>();
   /** Unknown beacons whose major and minor are both 16-bit numbers, by the pair in one number. */
@@ -283,8 +291,11 @@ export class PatrolBook {
     };
     this.list.push(made);
     this.byId.set(id, made);
-    if (place >= 0) this.openPlace[place] = made;
-    else this.setOpenUnknown(b.major, b.minor, made);
+    if (place >= 0) {
+      const key = this.keyOfPlace[place]!;
+      this.locationOf.set(made, key);
+      for (const p of this.placesOfKey.get(key)!) this.openPlace[p] = made;
+    } else this.setOpenUnknown(b.major, b.minor, made);
     this.changed = true;
     return true;
   }
@@ -312,14 +323,33 @@ export class PatrolBook {
     this.open.clear();
     this.openPair.clear();
     this.openPlace = [];
+    const list = this.indexedList ?? [];
+    this.keyOfPlace = new Array<string>(list.length);
+    this.placesOfKey = new Map();
+    for (let p = 0; p < list.length; p++) {
+      const key = list[p] ? locationKey(list[p]!) : '';
+      this.keyOfPlace[p] = key;
+      const places = this.placesOfKey.get(key);
+      if (places) places.push(p);
+      else this.placesOfKey.set(key, [p]);
+    }
     for (const r of this.list) {
-      const place = this.index.find(r.major, r.minor);
-      // A record of a location that has since been renamed or removed takes no more hearings.
-      if (place >= 0 && String(this.indexedList?.[place]?.NAME ?? '') !== r.name) continue;
-      if (place < 0 && r.name !== UNKNOWN_NAME) continue;
-      if (place >= 0) {
-        const seen = this.openPlace[place];
-        if (!seen || seen.lastAt <= r.lastAt) this.openPlace[place] = r;
+      const own = this.locationOf.get(r);
+      let places: number[] | undefined;
+      if (own !== undefined) {
+        // A record of a location that has since been renamed or removed takes no more hearings.
+        places = this.placesOfKey.get(own);
+        if (!places) continue;
+      } else {
+        // Read back from storage: known only by its beacon and name.
+        const place = this.index.find(r.major, r.minor);
+        if (place >= 0 && String(list[place]?.NAME ?? '') !== r.name) continue;
+        if (place < 0 && r.name !== UNKNOWN_NAME) continue;
+        if (place >= 0) places = this.placesOfKey.get(this.keyOfPlace[place]!);
+      }
+      if (places) {
+        const seen = this.openPlace[places[0]!];
+        if (!seen || seen.lastAt <= r.lastAt) for (const p of places) this.openPlace[p] = r;
         continue;
       }
       const seen = this.openUnknown(r.major, r.minor);
